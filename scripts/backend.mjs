@@ -1,0 +1,255 @@
+// Starts and stops the local backend: the Cloud Firestore emulator (Google's jar on Java),
+// the Auth and Functions emulators of firebase-tools, and the functions build.
+// Everything binds to 127.0.0.1 and is stopped by its process group.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const PROJECT_ID = process.env.BRISVALTO_PROJECT_ID || 'demo-brisvalto';
+const HOST = '127.0.0.1';
+
+export class SetupError extends Error {}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, HOST, () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export function findJava() {
+  const candidates = [];
+  if (process.env.JAVA_HOME) candidates.push(path.join(process.env.JAVA_HOME, 'bin', 'java'));
+  candidates.push('java');
+  for (const c of candidates) {
+    const r = spawnSync(c, ['-version'], { encoding: 'utf8' });
+    if (r.status === 0) {
+      const out = `${r.stderr}${r.stdout}`;
+      const m = out.match(/version "(\d+)/);
+      if (m && Number(m[1]) < 11) continue;
+      return c;
+    }
+  }
+  throw new SetupError(
+    'Java (17 or newer) was not found: install a JDK (Debian: openjdk-17-jre-headless) or set JAVA_HOME.',
+  );
+}
+
+export function findFirestoreJar() {
+  const fromEnv = process.env.FIRESTORE_EMULATOR_JAR;
+  if (fromEnv) {
+    if (fs.existsSync(fromEnv)) return fromEnv;
+    throw new SetupError(`FIRESTORE_EMULATOR_JAR points at a missing file: ${fromEnv}`);
+  }
+  const dpkg = spawnSync('dpkg', ['-L', 'google-cloud-cli-firestore-emulator'], { encoding: 'utf8' });
+  if (dpkg.status === 0) {
+    const jar = dpkg.stdout.split('\n').find((l) => l.endsWith('cloud-firestore-emulator.jar'));
+    if (jar && fs.existsSync(jar)) return jar;
+  }
+  const gcloud = spawnSync('gcloud', ['info', '--format=value(installation.sdk_root)'], { encoding: 'utf8' });
+  if (gcloud.status === 0) {
+    const jar = path.join(gcloud.stdout.trim(), 'platform', 'cloud-firestore-emulator', 'cloud-firestore-emulator.jar');
+    if (fs.existsSync(jar)) return jar;
+  }
+  throw new SetupError(
+    'The Cloud Firestore emulator jar was not found: install the Debian package ' +
+      'google-cloud-cli-firestore-emulator (or `gcloud components install cloud-firestore-emulator`), ' +
+      'or set FIRESTORE_EMULATOR_JAR.',
+  );
+}
+
+function startProcess(name, cmd, args, { env, cwd, readyText, timeoutMs, logFile }) {
+  const out = fs.openSync(logFile, 'a');
+  const child = spawn(cmd, args, {
+    cwd: cwd ?? ROOT,
+    env: { ...process.env, ...env },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let buffer = '';
+  const ready = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new SetupError(`${name} did not start within ${timeoutMs / 1000} s; see ${path.relative(ROOT, logFile)}`));
+    }, timeoutMs);
+    const onData = (chunk) => {
+      fs.writeSync(out, chunk);
+      buffer += chunk.toString();
+      if (buffer.includes(readyText)) {
+        clearTimeout(timer);
+        resolve();
+      }
+      if (buffer.length > 200000) buffer = buffer.slice(-100000);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new SetupError(`${name} exited early (code ${code}); see ${path.relative(ROOT, logFile)}`));
+    });
+  });
+  return { name, child, ready };
+}
+
+export function stopProcessGroup(child, graceMs = 5000) {
+  return new Promise((resolve) => {
+    if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
+    const kill = (sig) => {
+      try {
+        process.kill(-child.pid, sig);
+      } catch {
+        /* already gone */
+      }
+    };
+    const timer = setTimeout(() => kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      // A lingering grandchild of the group still goes.
+      kill('SIGKILL');
+      resolve();
+    });
+    kill('SIGTERM');
+  });
+}
+
+/** Bundles backend/functions/src into backend/functions/lib/index.js. */
+export async function buildFunctions() {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [path.join(ROOT, 'backend/functions/src/index.ts')],
+    outfile: path.join(ROOT, 'backend/functions/lib/index.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+}
+
+/**
+ * Starts the emulators. Returns the ports, the environment a client or the admin SDK needs,
+ * and stop(). `runDir` holds the logs and the generated firebase.json of this run.
+ */
+export async function startBackend({ functions = true, log = () => {}, name = 'run' } = {}) {
+  const java = findJava();
+  const jar = findFirestoreJar();
+  const runDir = path.join(ROOT, '.local', `${name}-${process.pid}`);
+  fs.mkdirSync(runDir, { recursive: true });
+
+  const ports = {
+    firestore: await freePort(),
+    auth: await freePort(),
+    functions: await freePort(),
+    hub: await freePort(),
+    logging: await freePort(),
+  };
+  const procs = [];
+  const stop = async () => {
+    await Promise.all(procs.reverse().map((p) => stopProcessGroup(p.child)));
+    procs.length = 0;
+  };
+
+  try {
+    log(`[backend] Firestore emulator on ${HOST}:${ports.firestore}`);
+    const fsProc = startProcess(
+      'Firestore emulator',
+      java,
+      [
+        '-Duser.language=en',
+        '-cp',
+        jar,
+        'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+        'start',
+        `--host=${HOST}`,
+        `--port=${ports.firestore}`,
+      ],
+      { readyText: 'Dev App Server is now running', timeoutMs: 60000, logFile: path.join(runDir, 'firestore.log') },
+    );
+    procs.push(fsProc);
+
+    if (functions) await buildFunctions();
+    const firebaseJson = {
+      functions: [{ source: path.relative(runDir, path.join(ROOT, 'backend/functions')), codebase: 'default' }],
+      emulators: {
+        singleProjectMode: true,
+        auth: { host: HOST, port: ports.auth },
+        ...(functions ? { functions: { host: HOST, port: ports.functions } } : {}),
+        hub: { host: HOST, port: ports.hub },
+        logging: { host: HOST, port: ports.logging },
+        ui: { enabled: false },
+      },
+    };
+    const configPath = path.join(runDir, 'firebase.json');
+    fs.writeFileSync(configPath, JSON.stringify(firebaseJson, null, 2));
+    const only = functions ? 'auth,functions' : 'auth';
+    log(`[backend] Auth emulator on ${HOST}:${ports.auth}${functions ? `, Functions on ${HOST}:${ports.functions}` : ''}`);
+    const fbProc = startProcess(
+      'Firebase emulators',
+      process.execPath,
+      [
+        path.join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js'),
+        'emulators:start',
+        '--only',
+        only,
+        '--project',
+        PROJECT_ID,
+        '--config',
+        configPath,
+      ],
+      {
+        cwd: runDir,
+        env: {
+          FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}`,
+          FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+          METADATA_SERVER_DETECTION: 'none',
+          NO_UPDATE_NOTIFIER: '1',
+          CI: '1',
+        },
+        readyText: 'All emulators ready',
+        timeoutMs: 120000,
+        logFile: path.join(runDir, 'firebase.log'),
+      },
+    );
+    procs.push(fbProc);
+    await Promise.all([fsProc.ready, fbProc.ready]);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+
+  const env = {
+    BRISVALTO_PROJECT_ID: PROJECT_ID,
+    GCLOUD_PROJECT: PROJECT_ID,
+    // Keeps Google's client libraries from probing a cloud metadata server.
+    METADATA_SERVER_DETECTION: 'none',
+    FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}`,
+    FIREBASE_AUTH_EMULATOR_HOST: `${HOST}:${ports.auth}`,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT_ID,
+    EXPO_PUBLIC_FIREBASE_API_KEY: 'local-emulator-key',
+    EXPO_PUBLIC_FIREBASE_APP_ID: '1:000000000000:web:local',
+    EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: `${PROJECT_ID}.appspot.com`,
+    EXPO_PUBLIC_USE_EMULATORS: '1',
+    EXPO_PUBLIC_EMULATOR_HOST: HOST,
+    EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: String(ports.firestore),
+    EXPO_PUBLIC_AUTH_EMULATOR_PORT: String(ports.auth),
+    EXPO_PUBLIC_FUNCTIONS_EMULATOR_PORT: String(ports.functions),
+  };
+  return { ports, env, stop, runDir };
+}
+
+/** Empties every document of the emulator's project. */
+export async function resetFirestore(firestorePort, projectId = PROJECT_ID) {
+  const res = await fetch(
+    `http://${HOST}:${firestorePort}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+    { method: 'DELETE' },
+  );
+  if (!res.ok) throw new Error(`Firestore reset failed: HTTP ${res.status}`);
+}

@@ -1,0 +1,65 @@
+// `npm test`: sets up what is missing, then type check, lint, every jest test and the
+// browser end-to-end tests. Exits non-zero when anything fails.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { ROOT } from './backend.mjs';
+import { ensureBackendTools, ensureChromium, ensureNodeModules } from './setup.mjs';
+
+const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
+const reportDir = path.join(ROOT, 'test-artifacts');
+
+function step(name, cmd, args, env = {}) {
+  return new Promise((resolve) => {
+    const t0 = Date.now();
+    console.log(`\n=== ${name} ===`);
+    const child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } });
+    child.on('exit', (code, signal) => {
+      const ok = code === 0;
+      console.log(`=== ${name}: ${ok ? 'ok' : `FAILED (${signal ?? code})`} in ${((Date.now() - t0) / 1000).toFixed(1)} s ===`);
+      resolve(ok);
+    });
+  });
+}
+
+function counts(file) {
+  try {
+    const r = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return { passed: r.numPassedTests, failed: r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0), skipped: r.numPendingTests };
+  } catch {
+    return { passed: 0, failed: 1, skipped: 0 };
+  }
+}
+
+async function main() {
+  ensureNodeModules();
+  ensureBackendTools();
+  ensureChromium();
+  fs.mkdirSync(reportDir, { recursive: true });
+  const extra = process.argv.slice(2);
+
+  const results = {};
+  const [tsc, lint] = await Promise.all([
+    step('type check', bin('tsc'), ['--noEmit']),
+    step('lint', bin('eslint'), ['src', 'backend/functions/src', 'backend/seed', 'scripts', 'e2e']),
+  ]);
+  results.typecheck = tsc;
+  results.lint = lint;
+  const jestJson = path.join(reportDir, 'jest.json');
+  const e2eJson = path.join(reportDir, 'e2e.json');
+  results.jest = await step('jest (unit and integration)', bin('jest'), ['--ci', '--json', `--outputFile=${jestJson}`, ...extra]);
+  results.e2e = await step('browser end-to-end', bin('jest'), ['--ci', '-c', 'jest.e2e.config.js', '--json', `--outputFile=${e2eJson}`]);
+
+  const a = counts(jestJson);
+  const b = counts(e2eJson);
+  const failedSteps = Object.entries(results).filter(([, ok]) => !ok).map(([k]) => k);
+  console.log(`\nsteps failed: ${failedSteps.length ? failedSteps.join(', ') : 'none'}`);
+  console.log(`tests: ${a.passed + b.passed} passed, ${a.failed + b.failed} failed, ${a.skipped + b.skipped} skipped`);
+  process.exit(failedSteps.length ? 1 : 0);
+}
+
+main().catch((e) => {
+  console.error(`\nnpm test could not run: ${e.message}`);
+  process.exit(1);
+});

@@ -1,0 +1,1 @@
+export { registerDoubleReset, resetPlatformDoubles } from './registry';

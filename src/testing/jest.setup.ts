@@ -1,0 +1,7 @@
+import { resetClock } from '../core/clock';
+import { resetPlatformDoubles } from '../platform/testing';
+
+afterEach(() => {
+  resetClock();
+  resetPlatformDoubles();
+});
