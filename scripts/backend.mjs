@@ -150,6 +150,7 @@ export async function startBackend({ functions = true, log = () => {}, name = 'r
     functions: await freePort(),
     hub: await freePort(),
     logging: await freePort(),
+    local: await freePort(),
   };
   const procs = [];
   const stop = async () => {
@@ -219,7 +220,23 @@ export async function startBackend({ functions = true, log = () => {}, name = 'r
       },
     );
     procs.push(fbProc);
-    await Promise.all([fsProc.ready, fbProc.ready]);
+    log(`[backend] local stand-ins (uploads, push) on ${HOST}:${ports.local}`);
+    const localProc = startProcess('Local services', process.execPath, [path.join(ROOT, 'backend/local/server.mjs')], {
+      env: {
+        LOCAL_SERVICES_PORT: String(ports.local),
+        LOCAL_SERVICES_DATA_DIR: path.join(runDir, 'local-data'),
+        BRISVALTO_PROJECT_ID: PROJECT_ID,
+        FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}`,
+        FIREBASE_AUTH_EMULATOR_HOST: `${HOST}:${ports.auth}`,
+        GCLOUD_PROJECT: PROJECT_ID,
+        METADATA_SERVER_DETECTION: 'none',
+      },
+      readyText: 'local services ready',
+      timeoutMs: 30000,
+      logFile: path.join(runDir, 'local.log'),
+    });
+    procs.push(localProc);
+    await Promise.all([fsProc.ready, fbProc.ready, localProc.ready]);
   } catch (e) {
     await stop();
     throw e;
@@ -241,6 +258,9 @@ export async function startBackend({ functions = true, log = () => {}, name = 'r
     EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: String(ports.firestore),
     EXPO_PUBLIC_AUTH_EMULATOR_PORT: String(ports.auth),
     EXPO_PUBLIC_FUNCTIONS_EMULATOR_PORT: String(ports.functions),
+    EXPO_PUBLIC_STORAGE_EMULATOR_URL: `http://${HOST}:${ports.local}`,
+    EXPO_PUBLIC_PUSH_EMULATOR_URL: `http://${HOST}:${ports.local}`,
+    LOCAL_SERVICES_URL: `http://${HOST}:${ports.local}`,
   };
   return { ports, env, stop, runDir };
 }

@@ -42,7 +42,7 @@ async function main() {
   const results = {};
   const [tsc, lint] = await Promise.all([
     step('type check', bin('tsc'), ['--noEmit']),
-    step('lint', bin('eslint'), ['src', 'backend/functions/src', 'backend/seed', 'scripts', 'e2e']),
+    step('lint', bin('eslint'), ['src', 'backend', 'scripts', 'e2e']),
   ]);
   results.typecheck = tsc;
   results.lint = lint;
