@@ -1,0 +1,30 @@
+// FirestoreService: the one data-access service over Cloud Firestore. Callers see one class;
+// its state, caches and shared routines live in FirestoreServiceBase (firestore_service_base.ts)
+// and its operations in part files, each a mixin `(Base) => class extends Base { ... }`.
+//
+// Adding a part: write `firestore_service_<area>_ops.ts` exporting
+//   export function FirestoreService<Area>Ops<TBase extends FirestoreServiceCtor>(Base: TBase) {
+//     return class extends Base { ... };
+//   }
+// (constrain TBase to the earlier parts' instance types when it calls their operations), then
+// wrap it around the chain below: one link per part. Import only from firestore_service_base.ts
+// in a part, never from this file, so no import cycle forms.
+import { FirestoreServiceBase } from './firestore_service_base';
+import { FirestoreServiceCompanyOps } from './firestore_service_company_ops';
+import { FirestoreServiceUserOps } from './firestore_service_user_ops';
+
+const FirestoreServiceParts = FirestoreServiceCompanyOps(FirestoreServiceUserOps(FirestoreServiceBase));
+
+export class FirestoreService extends FirestoreServiceParts {}
+
+export {
+  CACHE_TTL_MS,
+  FIRESTORE_IN_LIMIT,
+  docMap,
+  docMapWithId,
+  idSet,
+  inChunks,
+  listWithIds,
+  type DocMap,
+  type FirestoreServiceOptions,
+} from './firestore_service_base';

@@ -1,0 +1,221 @@
+// Company operations of FirestoreService: the company document, co-leaders, roles,
+// developer sessions and scheduled deletion.
+import {
+  collection,
+  deleteDoc,
+  deleteField,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+} from 'firebase/firestore';
+
+import { errorText, StateError } from '../errors';
+import { debugLog } from '../logger';
+import type { Stream } from '../stream';
+import { docMap, idSet, type DocMap, type FirestoreServiceCtor } from './firestore_service_base';
+import type { FirestoreServiceUserOpsApi } from './firestore_service_user_ops';
+
+const SCHEDULED_DELETION_DELAY_MS = 1_800_000;
+
+function roleName(role: DocMap): string {
+  return String(role.name ?? '')
+    .trim()
+    .toLowerCase();
+}
+
+/** A stored order as an integer, or null when absent or not a number. */
+function orderOf(role: DocMap): number | null {
+  const o = role.order;
+  if (typeof o !== 'number' || !Number.isFinite(o)) return null;
+  return Math.trunc(o);
+}
+
+export function FirestoreServiceCompanyOps<TBase extends FirestoreServiceCtor<FirestoreServiceUserOpsApi>>(
+  Base: TBase,
+) {
+  return class FirestoreServiceCompanyOps extends Base {
+    getCompany(companyId: string): Promise<DocMap | null> {
+      return this._cachedRead(this._companyCache, companyId, () => this._companyRef(companyId));
+    }
+
+    getCompanyStream(companyId: string): Stream<DocMap | null> {
+      return this._docStream(() => this._companyRef(companyId));
+    }
+
+    async getRole(companyId: string, roleId: string): Promise<DocMap | null> {
+      try {
+        return docMap(await getDoc(this._roleRef(companyId, roleId)));
+      } catch {
+        return null;
+      }
+    }
+
+    getRoleStream(companyId: string, roleId: string): Stream<DocMap | null> {
+      return this._docStream(() => this._roleRef(companyId, roleId));
+    }
+
+    getRolesByCompanyStream(companyId: string): Stream<DocMap[]> {
+      return this._queryStream(() => this._rolesOf(companyId));
+    }
+
+    /** The shift of later roles and the new role go in one batch: a failure leaves nothing half done. */
+    async createRole(companyId: string, name: string, order?: number | null): Promise<void> {
+      const trimmed = name.trim();
+      if (!trimmed) throw new StateError('Ingresa un nombre para el rol');
+      const roles = await this.getRolesByCompany(companyId);
+      const lower = trimmed.toLowerCase();
+      if (roles.some((r) => roleName(r) === lower)) throw new StateError('Ya existe un rol con ese nombre');
+
+      const newOrder = order ?? Math.max(0, ...roles.map((r) => orderOf(r) ?? 0)) + 1;
+      const batch = writeBatch(this._db);
+      if (order != null) {
+        for (const r of roles) {
+          const o = orderOf(r);
+          if (o != null && o >= order) batch.update(this._roleRef(companyId, String(r.id)), { order: o + 1 });
+        }
+      }
+      batch.set(doc(this._rolesOf(companyId)), { name: trimmed, order: newOrder });
+      await batch.commit();
+    }
+
+    async updateRole(companyId: string, name: string, order: number | null | undefined, roleId: string): Promise<void> {
+      const trimmed = name.trim();
+      if (!trimmed) throw new StateError('Ingresa un nombre para el rol');
+      const ref = this._roleRef(companyId, roleId);
+      const current = docMap(await getDoc(ref));
+      if (!current) throw new StateError('El rol ya no existe');
+      const roles = await this.getRolesByCompany(companyId);
+      const lower = trimmed.toLowerCase();
+      if (roles.some((r) => r.id !== roleId && roleName(r) === lower)) {
+        throw new StateError('Ya existe un rol con ese nombre');
+      }
+      if (order != null) {
+        const other = roles.find((r) => r.id !== roleId && orderOf(r) === order);
+        if (other) {
+          const previous = orderOf(current);
+          const batch = writeBatch(this._db);
+          batch.update(ref, { name: trimmed, order });
+          if (previous != null) batch.update(this._roleRef(companyId, String(other.id)), { order: previous });
+          await batch.commit();
+          return;
+        }
+      }
+      await updateDoc(ref, order != null ? { name: trimmed, order } : { name: trimmed });
+    }
+
+    async deleteRole(companyId: string, roleId: string): Promise<void> {
+      const ref = this._roleRef(companyId, roleId);
+      if (!(await getDoc(ref)).exists()) throw new StateError('El rol ya no existe');
+      const holders = await getDocs(
+        query(
+          collection(this._db, 'users'),
+          where('companyId', '==', companyId),
+          where('roleId', '==', roleId),
+          limit(1),
+        ),
+      );
+      if (!holders.empty) throw new StateError('No puedes eliminar un rol que todavía tiene usuarios asignados');
+      await deleteDoc(ref);
+    }
+
+    async addCoLeader(companyId: string, userId: string): Promise<void> {
+      const uid = userId.trim();
+      if (!uid) throw new StateError('Usuario inválido');
+      const user = docMap(await getDoc(doc(this._db, 'users', uid)));
+      if (!user || user.companyId == null || user.companyId !== companyId) {
+        throw new StateError('El usuario no existe en esta empresa');
+      }
+      await this._rewriteCoLeaders(companyId, (ids) => ids.add(uid));
+    }
+
+    async removeCoLeader(companyId: string, userId: string): Promise<void> {
+      const uid = userId.trim();
+      if (!uid) throw new StateError('Usuario inválido');
+      await this._rewriteCoLeaders(companyId, (ids) => ids.delete(uid));
+    }
+
+    _extractLeaderUserIds(company: DocMap): Set<string> {
+      return idSet(company.leaderUserIds);
+    }
+
+    _extractCoLeaderUserIds(company: DocMap): Set<string> {
+      return idSet(company.coLeaderUserIds);
+    }
+
+    async registerDevSession(companyId: string, devName: string, userId: string): Promise<void> {
+      try {
+        await setDoc(this._devSessionRef(companyId, userId), {
+          devName,
+          devUserId: userId,
+          loginAt: serverTimestamp(),
+        });
+      } catch (e) {
+        debugLog(`[Dev] Error registrando sesión dev: ${errorText(e)}`);
+      }
+    }
+
+    async clearDevSession(companyId: string, userId: string): Promise<void> {
+      try {
+        await deleteDoc(this._devSessionRef(companyId, userId));
+      } catch (e) {
+        debugLog(`[Dev] Error eliminando sesión dev: ${errorText(e)}`);
+      }
+    }
+
+    getActiveDevSessionsStream(companyId: string): Stream<DocMap[]> {
+      return this._queryStream(() => collection(this._db, 'companies', companyId, 'devSessions'));
+    }
+
+    async scheduleCompanyDeletion(companyId: string): Promise<void> {
+      await updateDoc(this._companyRef(companyId), {
+        scheduledDeletion: Timestamp.fromMillis(this._clock.now() + SCHEDULED_DELETION_DELAY_MS),
+      });
+    }
+
+    async cancelScheduledDeletion(companyId: string): Promise<void> {
+      await updateDoc(this._companyRef(companyId), { scheduledDeletion: deleteField() });
+    }
+
+    /**
+     * Read, change and write back the co-leader list in one transaction, so two leaders acting
+     * at once lose no change. The whole list is written in its normalised form.
+     */
+    protected async _rewriteCoLeaders(companyId: string, change: (ids: Set<string>) => void): Promise<void> {
+      const ref = this._companyRef(companyId);
+      await runTransaction(this._db, async (tx) => {
+        const company = docMap(await tx.get(ref)) ?? {};
+        const ids = this._extractCoLeaderUserIds(company);
+        change(ids);
+        tx.update(ref, { coLeaderUserIds: [...ids] });
+      });
+      this._companyCache.delete(companyId);
+    }
+
+    protected _companyRef(companyId: string) {
+      return doc(this._db, 'companies', companyId);
+    }
+
+    protected _rolesOf(companyId: string) {
+      return collection(this._db, 'companies', companyId, 'roles');
+    }
+
+    protected _roleRef(companyId: string, roleId: string) {
+      return doc(this._db, 'companies', companyId, 'roles', roleId);
+    }
+
+    protected _devSessionRef(companyId: string, userId: string) {
+      return doc(this._db, 'companies', companyId, 'devSessions', userId);
+    }
+  };
+}
+
+export type FirestoreServiceCompanyOpsApi = InstanceType<ReturnType<typeof FirestoreServiceCompanyOps>>;
