@@ -1,0 +1,314 @@
+import { doc, getDocFromServer, getDocsFromServer, collection, setDoc, terminate, Timestamp, updateDoc } from 'firebase/firestore';
+
+import { StateError, errorText } from '../errors';
+import { firstWhere } from '../stream';
+import { FakeClock } from '../../testing/fake_clock';
+import { makeClient, uniqueId, type TestClient } from '../../testing/clients';
+import { FirestoreService, type DocMap } from './firestore_service';
+
+let seeder: TestClient;
+
+beforeAll(() => {
+  seeder = makeClient();
+});
+
+/** Reads from the server through a fresh client, so the writer's cache cannot hide a lost write. */
+async function serverDoc(path: string): Promise<DocMap | undefined> {
+  const reader = makeClient();
+  try {
+    return (await getDocFromServer(doc(reader.db, path))).data();
+  } finally {
+    await reader.close();
+  }
+}
+
+async function serverRoles(companyId: string): Promise<Record<string, unknown>> {
+  const reader = makeClient();
+  try {
+    const snap = await getDocsFromServer(collection(reader.db, 'companies', companyId, 'roles'));
+    return Object.fromEntries(snap.docs.map((d) => [d.data().name as string, d.data().order]));
+  } finally {
+    await reader.close();
+  }
+}
+
+const seed = (path: string, data: DocMap) => setDoc(doc(seeder.db, path), data);
+
+function service(clock?: FakeClock): FirestoreService {
+  return new FirestoreService({ db: makeClient().db, clock });
+}
+
+describe('cached reads', () => {
+  it('serves a user for 599 s and reads it again at 600 s; a missing user is not cached', async () => {
+    const clock = new FakeClock();
+    const t0 = clock.now();
+    const uid = uniqueId('u');
+    await seed(`users/${uid}`, { nombre: 'Ana' });
+    const svc = service(clock);
+    const first = await svc.getUser(uid);
+    expect(first).toEqual({ nombre: 'Ana' });
+
+    await updateDoc(doc(seeder.db, `users/${uid}`), { nombre: 'Berta' });
+    clock.set(t0 + 599_000);
+    expect(await svc.getUser(uid)).toBe(first);
+    clock.set(t0 + 600_000);
+    expect(await svc.getUser(uid)).toEqual({ nombre: 'Berta' });
+
+    const late = uniqueId('u');
+    expect(await svc.getUser(late)).toBeNull();
+    await seed(`users/${late}`, { nombre: 'Carla' });
+    expect(await svc.getUser(late)).toEqual({ nombre: 'Carla' });
+  });
+
+  it('a failed read gives null rather than the stale entry', async () => {
+    const clock = new FakeClock();
+    const uid = uniqueId('u');
+    await seed(`users/${uid}`, { nombre: 'Ana' });
+    const client = makeClient();
+    const svc = new FirestoreService({ db: client.db, clock });
+    expect(await svc.getUser(uid)).toEqual({ nombre: 'Ana' });
+    await terminate(client.db);
+    expect(await svc.getUser(uid)).toEqual({ nombre: 'Ana' });
+    await clock.advance(600_000);
+    expect(await svc.getUser(uid)).toBeNull();
+  });
+
+  it('a profile change refreshes the writing instance only; a co-leader change refreshes the company', async () => {
+    const clock = new FakeClock();
+    const uid = uniqueId('u');
+    const cid = uniqueId('c');
+    await seed(`users/${uid}`, { nombre: 'Ana', apellido: 'A', puesto: 'x', photoUrl: 'old', companyId: cid });
+    await seed(`companies/${cid}`, { name: 'C' });
+    const writer = service(clock);
+    const other = service(clock);
+    await writer.getUser(uid);
+    await other.getUser(uid);
+
+    await writer.updateUserProfile('Eva', 'B', 'jefa', null, uid);
+    expect(await serverDoc(`users/${uid}`)).toMatchObject({ nombre: 'Eva', apellido: 'B', puesto: 'jefa', photoUrl: 'old' });
+    expect(await writer.getUser(uid)).toMatchObject({ nombre: 'Eva' });
+    expect(await other.getUser(uid)).toMatchObject({ nombre: 'Ana' });
+    await writer.updateUserProfile('Eva', 'B', 'jefa', 'new', uid);
+    expect(await serverDoc(`users/${uid}`)).toMatchObject({ photoUrl: 'new' });
+
+    expect(await writer.getCompany(cid)).toEqual({ name: 'C' });
+    await writer.scheduleCompanyDeletion(cid);
+    expect(await writer.getCompany(cid)).toEqual({ name: 'C' });
+    await writer.addCoLeader(cid, uid);
+    expect(await writer.getCompany(cid)).toMatchObject({ coLeaderUserIds: [uid] });
+  });
+});
+
+describe('user operations', () => {
+  it('lists and streams users of a company with their ids; single reads keep a stored id field', async () => {
+    const cid = uniqueId('c');
+    const [u1, u2] = [uniqueId('u'), uniqueId('u')];
+    await seed(`users/${u1}`, { companyId: cid, id: 'stored', nombre: 'A' });
+    await seed(`users/${u2}`, { companyId: cid, nombre: 'B' });
+    await seed(`users/${uniqueId('u')}`, { companyId: uniqueId('c') });
+    const svc = service();
+
+    const ids = (await svc.getUsersByCompany(cid)).map((u) => u.id).sort();
+    expect(ids).toEqual([u1, u2].sort());
+    expect(await svc.getUser(u1)).toMatchObject({ id: 'stored' });
+    const streamed = await firstWhere(svc.getUserStream(u1), (m) => m != null);
+    expect(streamed).toMatchObject({ id: u1, nombre: 'A' });
+    const list = await firstWhere(svc.getUsersByCompanyStream(cid), (l) => l.length === 2);
+    expect(list.map((u) => u.id).sort()).toEqual([u1, u2].sort());
+    expect(await firstWhere(svc.getUserStream(uniqueId('u')))).toBeNull();
+  });
+
+  it('gives leaders then co-leaders by the id-list rule', async () => {
+    const svc = service();
+    const cases: [DocMap | null, string[]][] = [
+      [{ leaderUserIds: [' a ', 'b', null, '', 'a'], coLeaderUserIds: ['c', 'a', ' b', 'd', 'c'] }, ['a', 'b', 'c', 'd']],
+      [{ leaderUserIds: 'a', coLeaderUserIds: ['c'] }, ['c']],
+      [null, []],
+    ];
+    for (const [data, expected] of cases) {
+      const cid = uniqueId('c');
+      if (data) await seed(`companies/${cid}`, data);
+      expect(await svc.getLeadershipUserIds(cid)).toEqual(expected);
+    }
+  });
+
+  it('keeps read positions, with the read time as a Firestore Timestamp', async () => {
+    const svc = service();
+    const uid = uniqueId('u');
+    expect(await svc.getLastReadPosition('g1', uid)).toBeNull();
+    await svc.saveLastReadPosition('g1', 'm1', uid);
+    await svc.saveLastReadPosition('g1', 'm2', uid);
+    expect(await serverDoc(`users/${uid}/readPositions/g1`)).toMatchObject({ lastReadMessageId: 'm2' });
+    expect(await svc.getLastReadPosition('g1', uid)).toBe('m2');
+    expect(await firstWhere(svc.getLastReadPositionStream('g1', uid))).toBe('m2');
+    expect(await firstWhere(svc.getLastReadTimestampStream('g1', uid))).toBeInstanceOf(Timestamp);
+
+    await seed(`users/${uid}/readPositions/g2`, { lastReadMessageId: 7 });
+    expect(await svc.getLastReadPosition('g2', uid)).toBeNull();
+    await expect(firstWhere(svc.getLastReadPositionStream('g2', uid))).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('mutes and unmutes group notifications on the server, legacy bare entries included', async () => {
+    const svc = service();
+    const uid = uniqueId('u');
+    expect(await svc.isGroupNotificationsEnabledForUser('c1', 'g1', uid)).toBe(true);
+    await svc.setGroupNotificationsEnabledForUser(' c1 ', false, 'g1 ', uid);
+    expect(await serverDoc(`users/${uid}`)).toEqual({ mutedChatGroups: ['c1|g1'] });
+    expect(await svc.isGroupNotificationsEnabledForUser('c1', 'g1', uid)).toBe(false);
+    expect(await svc.isGroupNotificationsEnabledForUser(' ', 'g1', uid)).toBe(true);
+    await svc.setGroupNotificationsEnabledForUser('', false, 'g2', uid);
+
+    await updateDoc(doc(seeder.db, `users/${uid}`), { mutedChatGroups: ['c1|g1', 'g2', 'other'] });
+    expect(await svc.isGroupNotificationsEnabledForUser('c1', 'g2', uid)).toBe(false);
+    await svc.setGroupNotificationsEnabledForUser('c1', true, 'g2', uid);
+    await svc.setGroupNotificationsEnabledForUser('c1', true, 'g1', uid);
+    expect(await serverDoc(`users/${uid}`)).toEqual({ mutedChatGroups: ['other'] });
+    expect(await svc.isGroupNotificationsEnabledForUser('c1', 'g2', uid)).toBe(true);
+
+    await seed(`users/${uid}`, { mutedChatGroups: 'c1|g1' });
+    expect(await svc.isGroupNotificationsEnabledForUser('c1', 'g1', uid)).toBe(true);
+  });
+
+  it('changes a role with who and when, and reports profile failures with their message', async () => {
+    const svc = service();
+    const uid = uniqueId('u');
+    await seed(`users/${uid}`, { roleId: 'r1' });
+    await svc.changeUserRole(uid, 'r2', 'boss');
+    expect(await serverDoc(`users/${uid}`)).toMatchObject({ roleId: 'r2', roleChangedBy: 'boss' });
+    expect((await serverDoc(`users/${uid}`))?.roleChangedAt).toBeInstanceOf(Timestamp);
+
+    const err = await svc.updateUserProfile('a', 'b', 'c', null, uniqueId('missing')).catch((e: unknown) => e);
+    expect(errorText(err)).toMatch(/^Exception: Error al actualizar perfil: \[cloud_firestore\/not-found\]/);
+    await expect(svc.changeUserRole(uniqueId('missing'), 'r', 'x')).rejects.toMatchObject({ code: 'not-found' });
+  });
+});
+
+describe('roles', () => {
+  it('numbers, shifts and swaps orders', async () => {
+    const svc = service();
+    const cid = uniqueId('c');
+    await svc.createRole(cid, ' Uno ');
+    expect(await serverRoles(cid)).toEqual({ Uno: 1 });
+    await svc.createRole(cid, 'Dos');
+    await svc.createRole(cid, 'Tres');
+    await svc.createRole(cid, 'Nueva', 2);
+    expect(await serverRoles(cid)).toEqual({ Uno: 1, Nueva: 2, Dos: 3, Tres: 4 });
+    await svc.createRole(cid, 'Lejos', 9);
+    expect(await serverRoles(cid)).toMatchObject({ Tres: 4, Lejos: 9 });
+
+    const roles = await svc.getRolesByCompany(cid);
+    const idOf = (name: string) => String(roles.find((r) => r.name === name)?.id);
+    await svc.updateRole(cid, 'Uno bis', 4, idOf('Uno'));
+    expect(await serverRoles(cid)).toMatchObject({ 'Uno bis': 4, Tres: 1 });
+    await svc.updateRole(cid, 'DOS', null, idOf('Dos'));
+    expect(await serverRoles(cid)).toMatchObject({ DOS: 3 });
+  });
+
+  it('gives the next automatic order past gaps and unordered roles; an unordered role swapped keeps both equal', async () => {
+    const svc = service();
+    const cid = uniqueId('c');
+    await seed(`companies/${cid}/roles/a`, { name: 'A', order: 1 });
+    await seed(`companies/${cid}/roles/b`, { name: 'B', order: 2 });
+    await seed(`companies/${cid}/roles/c`, { name: 'C', order: 7 });
+    await seed(`companies/${cid}/roles/n`, { name: 'N' });
+    await svc.createRole(cid, 'D');
+    expect(await serverRoles(cid)).toMatchObject({ D: 8 });
+    await svc.updateRole(cid, 'N', 2, 'n');
+    expect(await serverRoles(cid)).toMatchObject({ N: 2, B: 2 });
+  });
+
+  it('refuses blank, duplicate and missing roles, and deletes only roles no user of the company has', async () => {
+    const svc = service();
+    const cid = uniqueId('c');
+    await seed(`companies/${cid}/roles/r1`, { name: 'Chofer', order: 1 });
+    await seed(`companies/${cid}/roles/r2`, { name: 'Jefe', order: 2 });
+    const refusals: [() => Promise<void>, string][] = [
+      [() => svc.createRole(cid, '  '), 'Ingresa un nombre para el rol'],
+      [() => svc.createRole(cid, ' chOFER '), 'Ya existe un rol con ese nombre'],
+      [() => svc.updateRole(cid, 'jefe', null, 'r1'), 'Ya existe un rol con ese nombre'],
+      [() => svc.updateRole(cid, 'x', null, 'gone'), 'El rol ya no existe'],
+      [() => svc.deleteRole(cid, 'gone'), 'El rol ya no existe'],
+    ];
+    for (const [op, message] of refusals) {
+      const e = await op().catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(StateError);
+      expect((e as StateError).message).toBe(message);
+    }
+    await svc.updateRole(cid, 'CHOFER', null, 'r1');
+    expect(await serverDoc(`companies/${cid}/roles/r1`)).toEqual({ name: 'CHOFER', order: 1 });
+
+    await seed(`users/${uniqueId('u')}`, { companyId: uniqueId('c'), roleId: 'r2' });
+    await svc.deleteRole(cid, 'r2');
+    expect(await serverDoc(`companies/${cid}/roles/r2`)).toBeUndefined();
+    await seed(`users/${uniqueId('u')}`, { companyId: cid, roleId: 'r1' });
+    await expect(svc.deleteRole(cid, 'r1')).rejects.toThrow('No puedes eliminar un rol que todavía tiene usuarios asignados');
+    expect(await serverDoc(`companies/${cid}/roles/r1`)).toBeDefined();
+  });
+});
+
+describe('company operations', () => {
+  it('adds and removes co-leaders, normalising the stored list', async () => {
+    const svc = service();
+    const cid = uniqueId('c');
+    const uid = uniqueId('u');
+    await seed(`users/${uid}`, { companyId: cid });
+    await seed(`users/stranger`, { companyId: uniqueId('c') });
+    await seed(`companies/${cid}`, { coLeaderUserIds: [' x ', '', 'x', null] });
+
+    await expect(svc.addCoLeader(cid, ' ')).rejects.toThrow('Usuario inválido');
+    await expect(svc.removeCoLeader(cid, '')).rejects.toThrow('Usuario inválido');
+    await expect(svc.addCoLeader(cid, 'stranger')).rejects.toThrow('El usuario no existe en esta empresa');
+    await expect(svc.addCoLeader(cid, uniqueId('nobody'))).rejects.toThrow('El usuario no existe en esta empresa');
+
+    await svc.removeCoLeader(cid, 'not-there');
+    expect(await serverDoc(`companies/${cid}`)).toEqual({ coLeaderUserIds: ['x'] });
+    await svc.addCoLeader(cid, ` ${uid} `);
+    await svc.addCoLeader(cid, uid);
+    expect(await serverDoc(`companies/${cid}`)).toEqual({ coLeaderUserIds: ['x', uid] });
+    await svc.removeCoLeader(cid, 'x');
+    expect(await serverDoc(`companies/${cid}`)).toEqual({ coLeaderUserIds: [uid] });
+    const missing = uniqueId('c');
+    await expect(svc.removeCoLeader(missing, 'x')).rejects.toThrow();
+    expect(await serverDoc(`companies/${missing}`)).toBeUndefined();
+  });
+
+  it('two leaders adding different co-leaders at once both get their change', async () => {
+    const cid = uniqueId('c');
+    const users = [uniqueId('u'), uniqueId('u'), uniqueId('u')];
+    await Promise.all(users.map((u) => seed(`users/${u}`, { companyId: cid })));
+    await seed(`companies/${cid}`, { coLeaderUserIds: [] });
+    const services = users.map(() => service());
+    await Promise.all(services.map((s, i) => s.addCoLeader(cid, users[i])));
+    const stored = (await serverDoc(`companies/${cid}`))?.coLeaderUserIds as string[];
+    expect([...stored].sort()).toEqual([...users].sort());
+  });
+
+  it('registers developer sessions and schedules company deletion by the device clock', async () => {
+    const clock = new FakeClock();
+    const svc = service(clock);
+    const cid = uniqueId('c');
+    await seed(`companies/${cid}`, { name: 'C' });
+
+    await svc.registerDevSession(cid, 'Dev Uno', 'd1');
+    expect(await serverDoc(`companies/${cid}/devSessions/d1`)).toMatchObject({ devName: 'Dev Uno', devUserId: 'd1' });
+    const sessions = await firstWhere(svc.getActiveDevSessionsStream(cid), (l) => l.length === 1);
+    expect(sessions[0]).toMatchObject({ id: 'd1', devName: 'Dev Uno' });
+    await svc.clearDevSession(cid, 'd1');
+    expect(await serverDoc(`companies/${cid}/devSessions/d1`)).toBeUndefined();
+
+    await svc.scheduleCompanyDeletion(cid);
+    const when = (await serverDoc(`companies/${cid}`))?.scheduledDeletion as Timestamp;
+    expect(when.toMillis()).toBe(clock.now() + 1_800_000);
+    await svc.cancelScheduledDeletion(cid);
+    await svc.cancelScheduledDeletion(cid);
+    expect(await serverDoc(`companies/${cid}`)).toEqual({ name: 'C' });
+    await expect(svc.scheduleCompanyDeletion(uniqueId('c'))).rejects.toMatchObject({ code: 'not-found' });
+
+    expect(await firstWhere(svc.getCompanyStream(cid))).toEqual({ name: 'C', id: cid });
+    await seed(`companies/${cid}/roles/r`, { name: 'R', order: 1 });
+    expect(await svc.getRole(cid, 'r')).toEqual({ name: 'R', order: 1 });
+    expect(await svc.getRole(cid, 'none')).toBeNull();
+    expect(await firstWhere(svc.getRoleStream(cid, 'r'))).toEqual({ name: 'R', order: 1, id: 'r' });
+    expect(await firstWhere(svc.getRolesByCompanyStream(cid))).toEqual([{ name: 'R', order: 1, id: 'r' }]);
+  });
+});
