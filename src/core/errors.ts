@@ -35,6 +35,17 @@ export class StateError extends Error {
   }
 }
 
+/** A caller passed a value the operation cannot take; prints as "Invalid argument(s): " + message. */
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+  override toString(): string {
+    return `Invalid argument(s): ${this.message}`;
+  }
+}
+
 type CodedError = { code?: unknown; message?: unknown; name?: unknown };
 
 /** Prefix that the text form of a backend error carries, by the service its code names. */
