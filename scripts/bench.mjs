@@ -1,0 +1,81 @@
+// `npm run bench [filter]`: runs every `*.bench.ts` file (or those whose path contains the
+// filter) in plain Node, one process each, against a local backend started for the run.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { ROOT, startBackend } from './backend.mjs';
+
+const SEARCH = ['src', 'backend'];
+const outDir = path.join(ROOT, '.local', 'bench');
+
+function findBenches(dir, found = []) {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (e.name === 'node_modules' || e.name.startsWith('.')) continue;
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) findBenches(p, found);
+    else if (e.name.endsWith('.bench.ts')) found.push(p);
+  }
+  return found;
+}
+
+async function bundle(file) {
+  const { build } = await import('esbuild');
+  const out = path.join(outDir, `${path.relative(ROOT, file).replace(/[\\/]/g, '__')}.cjs`);
+  await build({
+    entryPoints: [file],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    packages: 'external',
+    // The same resolution as the type check: the browser/stand-in side of every port.
+    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'],
+    logLevel: 'warning',
+  });
+  return out;
+}
+
+function run(file, env) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [file], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } });
+    child.on('exit', (code, signal) => resolve(code === 0 ? null : (signal ?? code)));
+  });
+}
+
+async function main() {
+  const filter = process.argv[2] ?? '';
+  const benches = SEARCH.flatMap((d) => findBenches(path.join(ROOT, d)))
+    .filter((f) => path.relative(ROOT, f).includes(filter))
+    .sort();
+  if (benches.length === 0) {
+    console.log(`no *.bench.ts file${filter ? ` matching "${filter}"` : ''}`);
+    return 0;
+  }
+  fs.mkdirSync(outDir, { recursive: true });
+  const bundles = [];
+  for (const b of benches) bundles.push([b, await bundle(b)]);
+
+  const backend = await startBackend({ functions: false, name: 'bench', log: (l) => console.log(l) });
+  const failed = [];
+  try {
+    for (const [src, out] of bundles) {
+      console.log(`\n=== ${path.relative(ROOT, src)} ===`);
+      const err = await run(out, backend.env);
+      if (err !== null) failed.push(`${path.relative(ROOT, src)} (${err})`);
+    }
+  } finally {
+    await backend.stop();
+  }
+  if (failed.length) console.log(`\nbenches failed: ${failed.join(', ')}`);
+  return failed.length ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(`\nnpm run bench could not run: ${e.message}`);
+    process.exit(1);
+  },
+);
