@@ -4,3 +4,4 @@
 import './admin';
 
 export * from './ping';
+export * from './livekit';

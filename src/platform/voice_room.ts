@@ -1,0 +1,61 @@
+// A LiveKit voice room, as narrow as the voice service needs it: connect and leave, the
+// connection state, the own microphone, the remote audio tracks (muted on this device only)
+// and four room events.
+import { voiceRoomImpl } from './voice_room_impl';
+
+export type VoiceConnectionState = 'connected' | 'connecting' | 'reconnecting' | 'disconnected';
+
+export interface VoiceParticipant {
+  readonly identity: string;
+  readonly isLocal: boolean;
+}
+
+/** A remote audio track; disabling it silences it here only, nothing is sent to the room. */
+export interface VoiceRemoteAudioTrack {
+  setEnabled(enabled: boolean): void;
+}
+
+/** An audio publication of a remote participant; `track` is null until it is subscribed. */
+export interface VoiceAudioPublication {
+  readonly track: VoiceRemoteAudioTrack | null;
+}
+
+export interface VoiceRemoteParticipant extends VoiceParticipant {
+  readonly audioPublications: readonly VoiceAudioPublication[];
+}
+
+export interface VoiceLocalParticipant {
+  setMicrophoneEnabled(enabled: boolean): Promise<void>;
+}
+
+/** A track the room subscribed to: a remote audio track, or anything else (left alone). */
+export type VoiceSubscribedTrack = { kind: 'remoteAudio'; track: VoiceRemoteAudioTrack } | { kind: 'other' };
+
+export interface VoiceRoomEvents {
+  disconnected?: () => void;
+  reconnected?: () => void;
+  activeSpeakersChanged?: (speakers: readonly VoiceParticipant[]) => void;
+  trackSubscribed?: (track: VoiceSubscribedTrack) => void;
+}
+
+export interface VoiceRoomListener {
+  dispose(): void;
+}
+
+export interface VoiceRoom {
+  readonly state: VoiceConnectionState;
+  readonly localParticipant: VoiceLocalParticipant | null;
+  readonly remoteParticipants: readonly VoiceRemoteParticipant[];
+  connect(url: string, token: string): Promise<void>;
+  disconnect(): Promise<void>;
+  /** Releases the room; it cannot be connected again. */
+  dispose(): Promise<void>;
+  listen(events: VoiceRoomEvents): VoiceRoomListener;
+}
+
+export interface VoiceRoomPort {
+  /** A room with default options, not yet connected. */
+  createRoom(): VoiceRoom;
+}
+
+export const voiceRooms: VoiceRoomPort = voiceRoomImpl;

@@ -1,0 +1,142 @@
+// The voice-room port over a livekit-client Room; the web and Android implementations differ
+// only in how remote audio reaches the speaker.
+import {
+  ConnectionState,
+  Room,
+  Track,
+  type Participant,
+  type RemoteParticipant,
+  type RemoteTrack,
+  type RoomEventCallbacks,
+} from 'livekit-client';
+
+import type {
+  VoiceConnectionState,
+  VoiceRemoteAudioTrack,
+  VoiceRemoteParticipant,
+  VoiceRoom,
+  VoiceRoomEvents,
+  VoiceRoomListener,
+} from './voice_room';
+
+export interface AudioOutput {
+  /** Called for every subscribed remote audio track (the browser must attach it to play it). */
+  attach(track: RemoteTrack): void;
+  detach(track: RemoteTrack): void;
+}
+
+function mapState(s: ConnectionState): VoiceConnectionState {
+  switch (s) {
+    case ConnectionState.Connected:
+      return 'connected';
+    case ConnectionState.Connecting:
+      return 'connecting';
+    case ConnectionState.Reconnecting:
+    case ConnectionState.SignalReconnecting:
+      return 'reconnecting';
+    default:
+      return 'disconnected';
+  }
+}
+
+// Local muting: a disabled media track plays silence here and changes nothing in the room.
+function audioTrack(track: RemoteTrack): VoiceRemoteAudioTrack {
+  return {
+    setEnabled: (enabled) => {
+      track.mediaStreamTrack.enabled = enabled;
+    },
+  };
+}
+
+function remoteParticipant(p: RemoteParticipant): VoiceRemoteParticipant {
+  return {
+    identity: p.identity,
+    isLocal: false,
+    audioPublications: [...p.audioTrackPublications.values()].map((pub) => ({
+      track: pub.track && pub.track.kind === Track.Kind.Audio ? audioTrack(pub.track) : null,
+    })),
+  };
+}
+
+type Handlers = { [K in keyof RoomEventCallbacks]?: RoomEventCallbacks[K] };
+
+function on(room: Room, handlers: Handlers): () => void {
+  const entries = Object.entries(handlers) as Array<[keyof RoomEventCallbacks, (...args: unknown[]) => void]>;
+  for (const [event, fn] of entries) room.on(event, fn as RoomEventCallbacks[typeof event]);
+  return () => {
+    for (const [event, fn] of entries) room.off(event, fn as RoomEventCallbacks[typeof event]);
+  };
+}
+
+export function livekitRoom(output: AudioOutput | null): VoiceRoom {
+  const room = new Room();
+  const attached = new Set<RemoteTrack>();
+  const offOutput = output
+    ? on(room, {
+        trackSubscribed: (track) => {
+          if (track.kind !== Track.Kind.Audio) return;
+          attached.add(track);
+          output.attach(track);
+        },
+        trackUnsubscribed: (track) => {
+          if (!attached.delete(track)) return;
+          output.detach(track);
+        },
+      })
+    : () => {};
+
+  return {
+    get state() {
+      return mapState(room.state);
+    },
+    get localParticipant() {
+      const lp = room.localParticipant;
+      return lp
+        ? {
+            setMicrophoneEnabled: async (enabled: boolean) => {
+              await lp.setMicrophoneEnabled(enabled);
+            },
+          }
+        : null;
+    },
+    get remoteParticipants() {
+      return [...room.remoteParticipants.values()].map(remoteParticipant);
+    },
+    connect: (url, token) => room.connect(url, token),
+    disconnect: () => room.disconnect(),
+    dispose: async () => {
+      offOutput();
+      if (output) for (const t of attached) output.detach(t);
+      attached.clear();
+      await room.dispose();
+    },
+    listen: (events: VoiceRoomEvents): VoiceRoomListener => {
+      const off = on(room, {
+        ...(events.disconnected ? { disconnected: () => events.disconnected?.() } : {}),
+        ...(events.reconnected ? { reconnected: () => events.reconnected?.() } : {}),
+        ...(events.activeSpeakersChanged
+          ? {
+              activeSpeakersChanged: (speakers: Participant[]) =>
+                events.activeSpeakersChanged?.(speakers.map((p) => ({ identity: p.identity, isLocal: p.isLocal }))),
+            }
+          : {}),
+        ...(events.trackSubscribed
+          ? {
+              trackSubscribed: (track: RemoteTrack) =>
+                events.trackSubscribed?.(
+                  track.kind === Track.Kind.Audio ? { kind: 'remoteAudio', track: audioTrack(track) } : { kind: 'other' },
+                ),
+            }
+          : {}),
+      });
+      let live = true;
+      return {
+        dispose: () => {
+          if (!live) return;
+          live = false;
+          off();
+        },
+      };
+    },
+  };
+}
