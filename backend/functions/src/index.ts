@@ -5,3 +5,4 @@ import './admin';
 
 export * from './ping';
 export * from './livekit';
+export * from './accounts';

@@ -1,0 +1,62 @@
+// Account stand-ins: creation by a company's managers and permanent deletion of the own account.
+import { HttpsError, onCall } from 'firebase-functions/v2/https';
+
+import { isCompanyManager, requireAuth, requireString } from './access';
+import { adminAuth, adminDb } from './admin';
+
+const AUTH_FAILURES: Record<string, [ConstructorParameters<typeof HttpsError>[0], string]> = {
+  'auth/email-already-exists': ['already-exists', 'Este correo ya está registrado'],
+  'auth/invalid-email': ['invalid-argument', 'Email inválido'],
+  'auth/invalid-password': ['invalid-argument', 'La contraseña debe tener al menos 6 caracteres.'],
+};
+
+function authFailure(e: unknown): HttpsError {
+  const code = (e as { code?: unknown })?.code;
+  const known = typeof code === 'string' ? AUTH_FAILURES[code] : undefined;
+  return known ? new HttpsError(known[0], known[1]) : new HttpsError('internal', 'Error al registrar usuario');
+}
+
+/** Creates the authentication account and its user document; only for a manager of that company. */
+export const registerUser = onCall(async (request) => {
+  const caller = requireAuth(request);
+  const data = request.data as unknown;
+  const companyId = requireString(data, 'companyId');
+  if (!(await isCompanyManager(caller, companyId))) {
+    throw new HttpsError(
+      'permission-denied',
+      'No tienes permisos para crear cuentas. Debes hacerlo desde una cuenta de liderazgo o dev de la empresa.',
+    );
+  }
+  const email = requireString(data, 'email');
+  const password = typeof (data as Record<string, unknown>).password === 'string' ? (data as Record<string, string>).password : '';
+  if (!password) throw new HttpsError('invalid-argument', 'Falta el campo password.');
+  const nombre = requireString(data, 'nombre');
+  const apellido = requireString(data, 'apellido');
+  const roleId = requireString(data, 'roleId');
+  const puestoRaw = (data as Record<string, unknown>).puesto;
+  const puesto = typeof puestoRaw === 'string' ? puestoRaw.trim() : '';
+
+  let uid: string;
+  try {
+    uid = (await adminAuth().createUser({ email, password, displayName: `${nombre} ${apellido}` })).uid;
+  } catch (e) {
+    throw authFailure(e);
+  }
+  try {
+    await adminDb().doc(`users/${uid}`).set({ nombre, apellido, email, puesto, companyId, roleId });
+  } catch {
+    await adminAuth().deleteUser(uid).catch(() => {});
+    throw new HttpsError('internal', 'Error al registrar usuario');
+  }
+  return { uid };
+});
+
+/** Deletes the caller's own account: its user document (with sub-collections) and its login. */
+export const deleteUserPermanently = onCall(async (request) => {
+  const caller = requireAuth(request);
+  const userId = requireString(request.data, 'userId');
+  if (userId !== caller) throw new HttpsError('permission-denied', 'Solo puedes eliminar tu propia cuenta.');
+  await adminDb().recursiveDelete(adminDb().doc(`users/${userId}`));
+  await adminAuth().deleteUser(userId);
+  return { ok: true };
+});
