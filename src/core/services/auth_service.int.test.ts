@@ -78,9 +78,11 @@ describe('sign-in', () => {
     const a = await account({ user: { forceLogout: false } });
     const { client, svc } = device();
     const seen: boolean[] = [];
-    const sub = AuthService.loginValidationInProgress.stream.listen((v) => seen.push(v));
+    const stop = AuthService.loginValidationInProgress.addListener(() =>
+      seen.push(AuthService.loginValidationInProgress.value),
+    );
     await svc.signIn(a.email, PASSWORD);
-    sub.cancel();
+    stop();
 
     expect(seen).toEqual([true, false]);
     expect(client.auth.currentUser?.uid).toBe(a.uid);

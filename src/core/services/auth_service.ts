@@ -30,7 +30,8 @@ import { AppException, AuthMessageError, errorCode, errorText } from '../errors'
 import { auth as defaultAuth, db as defaultDb, functions as defaultFunctions } from '../firebase';
 import { callFunction } from '../firebase/callable';
 import { log } from '../logger';
-import { createStream, ObservableValue, type Stream } from '../stream';
+import { ValueNotifier } from '../notifier';
+import { createStream, type Stream } from '../stream';
 import { FirestoreService, idSet, type DocMap } from './firestore_service';
 
 export class EmailCaseMismatchException extends AuthMessageError {
@@ -52,12 +53,6 @@ export class RoleAssignmentException extends AuthMessageError {
     super('No puedes entrar: rol incorrecto. Contacta al líder o colíder.');
     this.name = 'RoleAssignmentException';
   }
-}
-
-/** The read side of an ObservableValue. */
-export interface ReadonlyObservable<T> {
-  readonly value: T;
-  readonly stream: Stream<T>;
 }
 
 export interface SignOutContext {
@@ -166,9 +161,9 @@ function nextTurn(): Promise<void> {
 }
 
 export class AuthService {
-  private static readonly _loginValidationInProgress = new ObservableValue<boolean>(false);
-  private static readonly _loginAccessErrorMessage = new ObservableValue<string | null>(null);
-  private static readonly _loginCredentialErrorMessage = new ObservableValue<string | null>(null);
+  private static readonly _loginValidationInProgress = new ValueNotifier<boolean>(false);
+  private static readonly _loginAccessErrorMessage = new ValueNotifier<string | null>(null);
+  private static readonly _loginCredentialErrorMessage = new ValueNotifier<string | null>(null);
 
   private readonly _opts: AuthServiceOptions;
   private readonly _clock: Clock;
@@ -181,17 +176,18 @@ export class AuthService {
     this._clock = options.clock ?? processClock;
   }
 
-  // ---- process-wide login state (the root view and the login screen follow these) ----
+  // ---- process-wide login state (the root view and the login screen follow these; set them
+  // only through the operations below) ----
 
-  static get loginValidationInProgress(): ReadonlyObservable<boolean> {
+  static get loginValidationInProgress(): ValueNotifier<boolean> {
     return AuthService._loginValidationInProgress;
   }
 
-  static get loginAccessErrorMessage(): ReadonlyObservable<string | null> {
+  static get loginAccessErrorMessage(): ValueNotifier<string | null> {
     return AuthService._loginAccessErrorMessage;
   }
 
-  static get loginCredentialErrorMessage(): ReadonlyObservable<string | null> {
+  static get loginCredentialErrorMessage(): ValueNotifier<string | null> {
     return AuthService._loginCredentialErrorMessage;
   }
 
