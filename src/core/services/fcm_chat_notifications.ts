@@ -1,0 +1,420 @@
+// Chat pushes as notifications: one inbox-style notification per group listing its last lines,
+// plus one silent summary over every group with unread pushes. The per-group state lives in the
+// preferences store, which the user interface and the background push handler both write, so
+// every read reloads the store first.
+import { now } from '../clock';
+import { errorText } from '../errors';
+import { debugLog, log } from '../logger';
+import { preferences } from '../../platform/preferences';
+import {
+  CHAT_MESSAGES_CHANNEL,
+  CHAT_VIBRATION,
+  FcmService,
+  NOTIFICATION_ICON,
+  _ensureLocalNotificationsInitialized,
+  _localNotifications,
+  type NotificationData,
+} from './fcm_service';
+
+export const CHAT_AGGREGATE_KEY = 'chat_notif_aggregate_v1';
+export const CHAT_GROUP_NOTIF_ENABLED_PREFIX = 'chat_group_notif_enabled_';
+export const CHAT_GLOBAL_MUTE_FOREVER_KEY = 'chat_global_mute_forever';
+export const CHAT_GLOBAL_MUTE_UNTIL_KEY = 'chat_global_mute_until_ms';
+export const CHAT_GLOBAL_MUTE_PRESET_KEY = 'chat_global_mute_preset';
+export const CHAT_GROUP_KEY = 'quelto_chat_groups';
+export const CHAT_SUMMARY_ID = 979999;
+const CHAT_ID_BASE = 980000;
+const MAX_LINES = 4;
+const MAX_RECENT_IDS = 30;
+const MAX_SUMMARY_LINES = 5;
+
+/** The JSON object under "chat_notif_aggregate_v1"; keys other than `groups` are carried along. */
+export type ChatNotificationAggregate = Record<string, unknown> & { groups: Record<string, unknown> };
+
+interface ChatEntry {
+  groupId: string;
+  groupName: string;
+  companyId: string;
+  messageId: string;
+  unreadCount: number;
+  lines: string[];
+  updatedAt: number;
+  recentMessageIds: string[];
+}
+
+export const _chatGroupNotifPrefKey = (groupId: string): string => CHAT_GROUP_NOTIF_ENABLED_PREFIX + groupId.trim();
+
+/** 31-bit FNV-1a over UTF-16 code units, in 32-bit integer arithmetic so no bit is lost. */
+export function fnv1a31(text: string): number {
+  let h = 2166136261 | 0;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619) & 0x7fffffff;
+  return h;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function field<T>(o: Record<string, unknown>, name: string, check: (v: unknown) => v is T, dflt: T): T {
+  const v = o[name];
+  if (v === undefined || v === null) return dflt;
+  if (!check(v)) throw new TypeError(`chat aggregate: ${name} has the wrong type`);
+  return v;
+}
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isArray = (v: unknown): v is unknown[] => Array.isArray(v);
+
+const listText = (v: unknown): string => (typeof v === 'string' ? v : v == null ? 'null' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+
+/** Reads one entry leniently for what is missing; a field of another type is an error. */
+function readEntry(raw: unknown, groupId: string): ChatEntry {
+  if (raw === undefined || raw === null) {
+    return { groupId, groupName: '', companyId: '', messageId: '', unreadCount: 0, lines: [], updatedAt: 0, recentMessageIds: [] };
+  }
+  if (!isObject(raw)) throw new TypeError('chat aggregate: group entry is not an object');
+  return {
+    groupId: field(raw, 'groupId', isString, groupId),
+    groupName: field(raw, 'groupName', isString, ''),
+    companyId: field(raw, 'companyId', isString, ''),
+    messageId: field(raw, 'messageId', isString, ''),
+    unreadCount: Math.trunc(field(raw, 'unreadCount', isNumber, 0)),
+    lines: field(raw, 'lines', isArray, []).map(listText),
+    updatedAt: Math.trunc(field(raw, 'updatedAt', isNumber, 0)),
+    recentMessageIds: field(raw, 'recentMessageIds', isArray, [])
+      .map(listText)
+      .filter((id) => id.trim() !== ''),
+  };
+}
+
+function firstTwoWords(sender: string): string {
+  const words = sender.trim().split(/\s+/).filter(Boolean);
+  return words.length >= 2 ? `${words[0]} ${words[1]}` : sender;
+}
+
+export class FcmChatNotifications {
+  /** The trimmed id of the group whose chat is on screen (user interface only). */
+  static openChatGroupId: string | null = null;
+  static _chatOpsQueue: Promise<void> = Promise.resolve();
+
+  /** Shows a "chat_message" push, unless its chat is on screen, chats are paused or the group is off. */
+  static async showChatNotification(data: NotificationData): Promise<void> {
+    try {
+      await _ensureLocalNotificationsInitialized();
+      const groupId = (data.groupId ?? '').trim();
+      const title = data.groupName ?? 'Chat';
+      const sender = data.senderName !== undefined ? firstTwoWords(data.senderName) : 'Usuario';
+      const preview = data.messagePreview ?? 'Nuevo mensaje';
+      const companyId = data.companyId ?? '';
+      const messageId = data.messageId ?? '';
+      if (!groupId) return;
+      if (groupId === FcmChatNotifications.openChatGroupId) {
+        await FcmChatNotifications.clearChatNotificationsForGroup(groupId);
+        log(`[FCM Chat] Notificación omitida (chat abierto): ${groupId}`);
+        return;
+      }
+      if (await FcmChatNotifications.isChatGloballyMuted()) {
+        log('[FCM Chat] Notificación omitida (pausa global activa)');
+        return;
+      }
+      if (await FcmChatNotifications.isGroupNotificationEnabled(groupId)) {
+        await FcmChatNotifications._runChatOperation(() =>
+          showOperation({ groupId, title, sender, preview, companyId, messageId }),
+        );
+        debugLog(`[FCM Chat] Notificación mostrada: ${title} — ${sender}`);
+        return;
+      }
+      await FcmChatNotifications.clearChatNotificationsForGroup(groupId);
+      log(`[FCM Chat] Notificación omitida (grupo silenciado): ${groupId}`);
+    } catch (e) {
+      log(`[FCM Chat] Error mostrando notificación: ${errorText(e)}`);
+    }
+  }
+
+  static async clearChatNotificationsForGroup(groupId: string): Promise<void> {
+    const id = groupId.trim();
+    if (!id) return;
+    try {
+      await _ensureLocalNotificationsInitialized();
+      await FcmChatNotifications._runChatOperation(async () => {
+        await FcmService._safeCancelNotification(FcmChatNotifications._chatNotificationIdForGroup(id), `chat_${id}`);
+        const aggregate = await FcmChatNotifications._loadChatAggregate();
+        const groups = FcmChatNotifications._extractChatGroups(aggregate);
+        delete groups[id];
+        aggregate.groups = groups;
+        await FcmChatNotifications._saveChatAggregate(aggregate);
+        await FcmChatNotifications._showChatSummaryNotification(aggregate);
+      });
+      log(`[FCM Chat] Notificación eliminada para grupo: ${id}`);
+    } catch (e) {
+      log(`[FCM Chat] Error eliminando notificación: ${errorText(e)}`);
+    }
+  }
+
+  static async clearAllChatNotifications(): Promise<void> {
+    try {
+      await _ensureLocalNotificationsInitialized();
+      await FcmChatNotifications._runChatOperation(async () => {
+        for (const n of await FcmService._safeGetActiveNotifications()) {
+          if (n.channelId === CHAT_MESSAGES_CHANNEL) await FcmService._safeCancelNotification(n.id, n.tag ?? undefined);
+        }
+        await FcmService._safeCancelNotification(CHAT_SUMMARY_ID);
+        await preferences.remove(CHAT_AGGREGATE_KEY);
+      });
+      log('[FCM Chat] Todas las notificaciones de chat eliminadas');
+    } catch (e) {
+      log(`[FCM Chat] Error eliminando notificaciones: ${errorText(e)}`);
+    }
+  }
+
+  /** The device-local switch of a group (on when never set). */
+  static async isGroupNotificationEnabled(groupId: string): Promise<boolean> {
+    const id = groupId.trim();
+    if (!id) return true;
+    try {
+      await preferences.reload();
+      const key = _chatGroupNotifPrefKey(id);
+      if (await preferences.containsKey(key)) return (await preferences.getBool(key)) ?? true;
+      // A switch stored under the untrimmed id moves to the trimmed key.
+      const legacy = CHAT_GROUP_NOTIF_ENABLED_PREFIX + groupId;
+      if (legacy === key || !(await preferences.containsKey(legacy))) return true;
+      const value = (await preferences.getBool(legacy)) ?? true;
+      await preferences.setBool(key, value);
+      await preferences.remove(legacy);
+      return value;
+    } catch (e) {
+      log(`[FCM Chat] Error leyendo ajuste del grupo: ${errorText(e)}`);
+      return true;
+    }
+  }
+
+  static async setGroupNotificationEnabled(enabled: boolean, groupId: string): Promise<void> {
+    const id = groupId.trim();
+    if (!id) return;
+    try {
+      await preferences.setBool(_chatGroupNotifPrefKey(id), enabled);
+    } catch (e) {
+      log(`[FCM Chat] Error guardando ajuste del grupo: ${errorText(e)}`);
+    }
+    if (!enabled) await FcmChatNotifications.clearChatNotificationsForGroup(id);
+  }
+
+  static async isChatGloballyMutedForever(): Promise<boolean> {
+    try {
+      await preferences.reload();
+      return (await preferences.getBool(CHAT_GLOBAL_MUTE_FOREVER_KEY)) ?? false;
+    } catch (e) {
+      log(`[FCM Chat] Error leyendo pausa global: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  static async getChatGlobalMuteUntilMs(): Promise<number | null> {
+    try {
+      await preferences.reload();
+      return await preferences.getInt(CHAT_GLOBAL_MUTE_UNTIL_KEY);
+    } catch (e) {
+      log(`[FCM Chat] Error leyendo pausa global: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  static async getChatGlobalMutePreset(): Promise<string | null> {
+    try {
+      await preferences.reload();
+      return await preferences.getString(CHAT_GLOBAL_MUTE_PRESET_KEY);
+    } catch (e) {
+      log(`[FCM Chat] Error leyendo pausa global: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** True while paused for ever or until a later time; a timed pause that has run out is removed. */
+  static async isChatGloballyMuted(): Promise<boolean> {
+    if (await FcmChatNotifications.isChatGloballyMutedForever()) return true;
+    const until = await FcmChatNotifications.getChatGlobalMuteUntilMs();
+    if (until == null) return false;
+    if (until > now()) return true;
+    try {
+      await preferences.remove(CHAT_GLOBAL_MUTE_UNTIL_KEY);
+      await preferences.remove(CHAT_GLOBAL_MUTE_PRESET_KEY);
+    } catch (e) {
+      log(`[FCM Chat] Error limpiando pausa global: ${errorText(e)}`);
+    }
+    return false;
+  }
+
+  /** Pauses chat notifications until `until`, or resumes them when it is null. */
+  static async setChatGlobalMuteUntil(until: Date | null, opts: { presetKey?: string | null } = {}): Promise<void> {
+    try {
+      await preferences.remove(CHAT_GLOBAL_MUTE_FOREVER_KEY);
+      if (until == null) {
+        await preferences.remove(CHAT_GLOBAL_MUTE_UNTIL_KEY);
+        await preferences.remove(CHAT_GLOBAL_MUTE_PRESET_KEY);
+        return;
+      }
+      await preferences.setInt(CHAT_GLOBAL_MUTE_UNTIL_KEY, until.getTime());
+      if (opts.presetKey) await preferences.setString(CHAT_GLOBAL_MUTE_PRESET_KEY, opts.presetKey);
+      else await preferences.remove(CHAT_GLOBAL_MUTE_PRESET_KEY);
+    } catch (e) {
+      log(`[FCM Chat] Error guardando pausa global: ${errorText(e)}`);
+    }
+    await FcmChatNotifications.clearAllChatNotifications();
+  }
+
+  static async setChatGlobalMuteForever(): Promise<void> {
+    try {
+      await preferences.setBool(CHAT_GLOBAL_MUTE_FOREVER_KEY, true);
+      await preferences.remove(CHAT_GLOBAL_MUTE_UNTIL_KEY);
+      await preferences.setString(CHAT_GLOBAL_MUTE_PRESET_KEY, 'always');
+    } catch (e) {
+      log(`[FCM Chat] Error guardando pausa global: ${errorText(e)}`);
+    }
+    await FcmChatNotifications.clearAllChatNotifications();
+  }
+
+  static markChatGroupOpen(groupId: string): void {
+    const id = groupId.trim();
+    if (id) FcmChatNotifications.openChatGroupId = id;
+  }
+
+  /** A newer chat screen's mark survives an older screen's close. */
+  static clearChatGroupOpen(groupId: string): void {
+    if (FcmChatNotifications.openChatGroupId === groupId.trim()) FcmChatNotifications.openChatGroupId = null;
+  }
+
+  /** Runs the operation after every earlier one of this context; a failure does not stop the next. */
+  static _runChatOperation(operation: () => Promise<void>): Promise<void> {
+    const tail = FcmChatNotifications._chatOpsQueue.then(operation).catch((e: unknown) => {
+      log(`[FCM Chat] queue operation error: ${errorText(e)}`);
+    });
+    FcmChatNotifications._chatOpsQueue = tail;
+    return tail;
+  }
+
+  static async _loadChatAggregate(): Promise<ChatNotificationAggregate> {
+    let parsed: unknown = null;
+    try {
+      await preferences.reload();
+      const raw = await preferences.getString(CHAT_AGGREGATE_KEY);
+      if (raw) parsed = JSON.parse(raw);
+    } catch {
+      parsed = null;
+    }
+    if (!isObject(parsed)) return { groups: {} };
+    return { ...parsed, groups: isObject(parsed.groups) ? parsed.groups : {} };
+  }
+
+  static async _saveChatAggregate(aggregate: ChatNotificationAggregate): Promise<void> {
+    try {
+      await preferences.setString(CHAT_AGGREGATE_KEY, JSON.stringify(aggregate));
+    } catch (e) {
+      log(`[FCM-Chat] Error guardando aggregate: ${errorText(e)}`);
+    }
+  }
+
+  static _extractChatGroups(aggregate: ChatNotificationAggregate): Record<string, unknown> {
+    return { ...(isObject(aggregate.groups) ? aggregate.groups : {}) };
+  }
+
+  static async _showChatSummaryNotification(aggregate: ChatNotificationAggregate): Promise<void> {
+    const entries = Object.values(FcmChatNotifications._extractChatGroups(aggregate)).filter(isObject);
+    if (entries.length === 0) {
+      await FcmService._safeCancelNotification(CHAT_SUMMARY_ID);
+      return;
+    }
+    const num = (v: unknown) => (isNumber(v) ? Math.trunc(v) : 0);
+    entries.sort((a, b) => num(b.updatedAt) - num(a.updatedAt));
+    const total = entries.reduce((sum, e) => sum + num(e.unreadCount), 0);
+    const n = entries.length;
+    const lines = entries.slice(0, MAX_SUMMARY_LINES).map((e) => {
+      const name = isString(e.groupName) ? e.groupName : 'Grupo';
+      const own = isArray(e.lines) && e.lines.length > 0 ? listText(e.lines[e.lines.length - 1]) : 'Nuevo mensaje';
+      return `${name}: ${own}`;
+    });
+    const text = total === 1 ? `1 mensaje en ${n} grupo` : `${total} mensajes en ${n} grupos`;
+    await _localNotifications.show({
+      id: CHAT_SUMMARY_ID,
+      channelId: CHAT_MESSAGES_CHANNEL,
+      channelName: 'Mensajes del chat',
+      title: 'Brisvalto',
+      body: text,
+      smallIcon: NOTIFICATION_ICON,
+      importance: 'high',
+      priority: 'high',
+      sound: false,
+      inbox: { lines, contentTitle: text, summaryText: 'Brisvalto' },
+      groupKey: CHAT_GROUP_KEY,
+      groupSummary: true,
+      autoCancel: true,
+      payload: FcmService._encodePayload({ type: 'chat_summary' }),
+    });
+  }
+
+  /** 980000 + hash, brought into Android's signed 32-bit id range the same way everywhere. */
+  static _chatNotificationIdForGroup(groupId: string): number {
+    return (CHAT_ID_BASE + fnv1a31(groupId)) | 0;
+  }
+
+  static _resetForTests(): void {
+    FcmChatNotifications.openChatGroupId = null;
+    FcmChatNotifications._chatOpsQueue = Promise.resolve();
+  }
+}
+
+interface ShowArgs {
+  groupId: string;
+  title: string;
+  sender: string;
+  preview: string;
+  companyId: string;
+  messageId: string;
+}
+
+async function showOperation(p: ShowArgs): Promise<void> {
+  const aggregate = await FcmChatNotifications._loadChatAggregate();
+  const groups = FcmChatNotifications._extractChatGroups(aggregate);
+  const entry = readEntry(groups[p.groupId], p.groupId);
+  if (p.messageId && entry.recentMessageIds.includes(p.messageId)) return;
+  const title = p.title.trim() ? p.title : entry.groupName.trim() ? entry.groupName : 'Chat';
+  const line = `${p.sender}: ${p.preview}`;
+  const lines = [...entry.lines, line].slice(-MAX_LINES);
+  const recentMessageIds = (p.messageId ? [...entry.recentMessageIds, p.messageId] : entry.recentMessageIds).slice(-MAX_RECENT_IDS);
+  const count = entry.unreadCount + 1;
+  groups[p.groupId] = {
+    groupId: p.groupId,
+    groupName: title,
+    companyId: p.companyId,
+    messageId: p.messageId,
+    unreadCount: count,
+    lines,
+    updatedAt: now(),
+    recentMessageIds,
+  };
+  aggregate.groups = groups;
+  await FcmChatNotifications._saveChatAggregate(aggregate);
+  await _localNotifications.show({
+    id: FcmChatNotifications._chatNotificationIdForGroup(p.groupId),
+    tag: `chat_${p.groupId}`,
+    channelId: CHAT_MESSAGES_CHANNEL,
+    channelName: 'Mensajes del chat',
+    title,
+    body: line,
+    smallIcon: NOTIFICATION_ICON,
+    importance: 'high',
+    priority: 'high',
+    sound: true,
+    vibrationPattern: CHAT_VIBRATION,
+    inbox: { lines, contentTitle: title, summaryText: count === 1 ? '1 mensaje nuevo' : `${count} mensajes nuevos` },
+    groupKey: CHAT_GROUP_KEY,
+    groupSummary: false,
+    groupAlertAll: true,
+    autoCancel: true,
+    payload: FcmService._encodePayload({
+      type: 'chat_message',
+      groupId: p.groupId,
+      companyId: p.companyId,
+      groupName: title,
+      messageId: p.messageId,
+    }),
+  });
+  await FcmChatNotifications._showChatSummaryNotification(aggregate);
+}

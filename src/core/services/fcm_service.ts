@@ -1,0 +1,377 @@
+// Push messaging and local notifications: keeps this device's push token on the signed-in
+// user's document, turns data pushes into notifications or navigation, and routes taps on
+// local notifications to the handler the home screen registers. The chat and call notification
+// classes share the helpers at the bottom of this file.
+//
+// Each execution context (the user interface and the background push handler) has its own copy
+// of the static state below; they share only the preferences store and the notification list.
+import { deleteField, doc, runTransaction, updateDoc } from 'firebase/firestore';
+
+import { clock, now, withTimeout, type TimerHandle } from '../clock';
+import { errorText } from '../errors';
+import { auth, db } from '../firebase';
+import { debugLog, log } from '../logger';
+import { localNotifications, type ActiveNotification } from '../../platform/local_notifications';
+import { pushMessaging, type PushMessage, type PushSubscription } from '../../platform/push_messaging';
+import { FcmCallNotifications } from './fcm_call_notifications';
+import { FcmChatNotifications } from './fcm_chat_notifications';
+
+/** The data of a push, every value as text, or a decoded local-notification payload. */
+export type NotificationData = Record<string, string>;
+export type NotificationTapHandler = (data: NotificationData) => void;
+
+export const INCOMING_CALLS_CHANNEL = 'incoming_calls';
+export const CHAT_MESSAGES_CHANNEL = 'chat_messages';
+export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
+export const INCOMING_CALL_VIBRATION = [0, 700, 400, 700, 400, 700, 400, 700];
+export const CHAT_VIBRATION = [0, 300];
+
+const INCOMING_CALL_MAX_AGE_MS = 45000;
+// Sign-out waits for the token removal; without a connection it must not wait for ever.
+const TOKEN_CLEAR_TIMEOUT_MS = 10000;
+
+type SaveOutcome = 'saved' | 'no_user' | 'failed';
+
+export class FcmService {
+  static localNotificationsInitialized = false;
+  static notificationTapHandler: NotificationTapHandler | null = null;
+  static messagingInitialized = false;
+  static foregroundMessageSubscription: PushSubscription | null = null;
+  static tokenRefreshSubscription: PushSubscription | null = null;
+  static tokenRetryTimer: TimerHandle | null = null;
+  static tokenRetryAttempt = 0;
+  static readonly tokenRetryDelaysMs: readonly number[] = [5000, 15000, 30000, 60000, 120000, 300000];
+
+  /** Sets up push handling once per process; every call replaces the tap handler. */
+  static async initialize(onNotificationTap: NotificationTapHandler): Promise<void> {
+    FcmService.notificationTapHandler = onNotificationTap;
+    if (FcmService.messagingInitialized) return;
+    try {
+      await pushMessaging.requestPermission();
+      await _ensureLocalNotificationsInitialized(onNotificationTap);
+    } catch (e) {
+      // Nothing is installed; the next call runs the set-up again.
+      log(`[FCM] Error inicializando: ${errorText(e)}`);
+      return;
+    }
+    // Call notifications left from earlier, ringing or ended, go when the home screen starts.
+    for (const n of await FcmService._safeGetActiveNotifications()) {
+      if (n.channelId === INCOMING_CALLS_CHANNEL) await FcmService._safeCancelNotification(n.id, n.tag ?? undefined);
+    }
+    await FcmService.ensureTokenSynced('initialize');
+    FcmService.tokenRefreshSubscription?.cancel();
+    FcmService.tokenRefreshSubscription = pushMessaging.onTokenRefresh((token) => {
+      void FcmService._saveToken(token);
+    });
+    FcmService.foregroundMessageSubscription?.cancel();
+    FcmService.foregroundMessageSubscription = pushMessaging.onMessage((m) => FcmService._onForegroundMessage(m));
+    FcmService.messagingInitialized = true;
+  }
+
+  /** Puts the device token on the user document; on failure retries with a growing wait. Never fails. */
+  static async ensureTokenSynced(reason: string): Promise<void> {
+    let token: string | null;
+    try {
+      token = await pushMessaging.getToken();
+    } catch (e) {
+      log(`[FCM] Error obteniendo token (${reason}, no fatal): ${errorText(e)}`);
+      FcmService._scheduleTokenRetry();
+      return;
+    }
+    if (!token || !token.trim()) {
+      log(`[FCM] Token vacío (${reason})`);
+      FcmService._scheduleTokenRetry();
+      return;
+    }
+    const outcome = await saveToken(token);
+    if (outcome === 'saved') {
+      FcmService.tokenRetryAttempt = 0;
+      if (FcmService.tokenRetryTimer != null) clock.clearTimeout(FcmService.tokenRetryTimer);
+      FcmService.tokenRetryTimer = null;
+      log(`[FCM] Token sincronizado (${reason})`);
+    } else if (outcome === 'no_user') {
+      FcmService._scheduleTokenRetry();
+    }
+    // 'failed': the failed write has scheduled its retry already.
+  }
+
+  /**
+   * Sign-out: removes `fcmToken` from the user document when it still holds this device's token
+   * (another device may have signed in since and put its own there), then deletes the device
+   * token. Never fails.
+   */
+  static async clearCurrentUserToken(): Promise<void> {
+    try {
+      const uid = auth().currentUser?.uid;
+      if (uid) {
+        const token = await pushMessaging.getToken().catch(() => null);
+        if (token) {
+          const ref = doc(db(), 'users', uid);
+          await withTimeout(
+            runTransaction(db(), async (tx) => {
+              const snap = await tx.get(ref);
+              if (snap.exists() && snap.get('fcmToken') === token) tx.update(ref, { fcmToken: deleteField() });
+            }),
+            TOKEN_CLEAR_TIMEOUT_MS,
+            'clear fcmToken',
+          );
+        }
+      }
+    } catch (e) {
+      log(`[FCM] Error eliminando token de Firestore: ${errorText(e)}`);
+    }
+    try {
+      await pushMessaging.deleteToken();
+    } catch (e) {
+      log(`[FCM] Error eliminando token de messaging: ${errorText(e)}`);
+    }
+  }
+
+  static notificationDataFromMessage(message: PushMessage): NotificationData {
+    const out: NotificationData = {};
+    for (const [k, v] of Object.entries(message.data ?? {})) out[k] = textOf(v);
+    return out;
+  }
+
+  /** The payload of the local notification whose tap launched the app, or null. */
+  static async getInitialLocalNotificationData(): Promise<NotificationData | null> {
+    try {
+      await _ensureLocalNotificationsInitialized();
+      const details = await localNotifications.getLaunchDetails();
+      if (!details?.launchedByNotification || !details.payload) return null;
+      const data = FcmService._parsePayload(details.payload);
+      await clearForPayload(data);
+      return data;
+    } catch (e) {
+      log(`[FCM] Error leyendo notificación inicial: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** An incoming-call push older than 45 s is stale; other pushes are always fresh. */
+  static isIncomingCallFresh(data: Record<string, unknown>): boolean {
+    if (textOf(data.type ?? '') !== 'incoming_call') return true;
+    const raw = textOf(data.createdAtMs ?? '').trim();
+    if (!/^[+-]?\d+$/.test(raw)) return true;
+    const created = Number(raw);
+    if (created <= 0) return true;
+    const age = now() - created;
+    if (age <= INCOMING_CALL_MAX_AGE_MS) return true;
+    log(`[FCM] incoming_call stale payload ignored ageMs=${age}`);
+    return false;
+  }
+
+  static async _saveToken(token: string): Promise<boolean> {
+    return (await saveToken(token)) === 'saved';
+  }
+
+  static _scheduleTokenRetry(): void {
+    if (FcmService.tokenRetryTimer != null) clock.clearTimeout(FcmService.tokenRetryTimer);
+    const delays = FcmService.tokenRetryDelaysMs;
+    const delayMs = delays[Math.min(FcmService.tokenRetryAttempt, delays.length - 1)];
+    FcmService.tokenRetryAttempt += 1;
+    const attempt = FcmService.tokenRetryAttempt;
+    FcmService.tokenRetryTimer = clock.setTimeout(() => {
+      FcmService.tokenRetryTimer = null;
+      void FcmService.ensureTokenSynced(`retry_${attempt}`);
+    }, delayMs);
+    log(`[FCM] Reintento de token programado en ${Math.floor(delayMs / 1000)}s`);
+  }
+
+  /** key=value pairs joined by "&", each value percent-encoded (UTF-8). */
+  static _encodePayload(map: Record<string, string>): string {
+    return Object.entries(map)
+      .map(([k, v]) => `${k}=${encodeComponent(v)}`)
+      .join('&');
+  }
+
+  static _parsePayload(text: string): NotificationData {
+    const out: NotificationData = {};
+    for (const piece of text.split('&')) {
+      const eq = piece.indexOf('=');
+      if (eq < 0) continue;
+      out[piece.slice(0, eq)] = decodeComponent(piece.slice(eq + 1));
+    }
+    return out;
+  }
+
+  static async _safeCancelNotification(id: number, tag?: string): Promise<void> {
+    try {
+      await localNotifications.cancel(id, tag);
+    } catch (e) {
+      log(`[FCM] Error cancelando notificación id=${id} tag=${tag ?? 'null'}: ${errorText(e)}`);
+    }
+  }
+
+  static async _safeGetActiveNotifications(): Promise<ActiveNotification[]> {
+    try {
+      return (await localNotifications.getActive()) ?? [];
+    } catch (e) {
+      log(`[FCM] Error leyendo notificaciones activas: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  static _onForegroundMessage(message: PushMessage): void {
+    const data = FcmService.notificationDataFromMessage(message);
+    debugLog(`[FCM] Foreground: ${JSON.stringify(data)}`);
+    switch (data.type) {
+      case 'incoming_call': {
+        if (!FcmService.isIncomingCallFresh(data)) return;
+        if (data.callId) void FcmCallNotifications._markIncomingCallPending(data.callId);
+        FcmService.notificationTapHandler?.(data);
+        return;
+      }
+      case 'call_notification_clear': {
+        const callId = data.callId ?? '';
+        if (!callId) return;
+        if (data.status === 'accepted') {
+          void FcmCallNotifications.clearIncomingCallPending(callId).then(() => FcmCallNotifications.clearAllCallNotifications());
+        } else {
+          void FcmCallNotifications.showCallEndedNotification(callId, data.previousStatus ?? '', data.status ?? '');
+        }
+        return;
+      }
+      case 'chat_message':
+        void FcmChatNotifications.showChatNotification(data);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Returns the static state to its initial values (tests run many "processes" in one). */
+  static _resetForTests(): void {
+    FcmService.foregroundMessageSubscription?.cancel();
+    FcmService.tokenRefreshSubscription?.cancel();
+    if (FcmService.tokenRetryTimer != null) clock.clearTimeout(FcmService.tokenRetryTimer);
+    FcmService.localNotificationsInitialized = false;
+    FcmService.notificationTapHandler = null;
+    FcmService.messagingInitialized = false;
+    FcmService.foregroundMessageSubscription = null;
+    FcmService.tokenRefreshSubscription = null;
+    FcmService.tokenRetryTimer = null;
+    FcmService.tokenRetryAttempt = 0;
+    initializing = null;
+    FcmChatNotifications._resetForTests();
+    FcmCallNotifications.visibleIncomingCallId = null;
+  }
+}
+
+async function saveToken(token: string): Promise<SaveOutcome> {
+  let uid: string | undefined;
+  try {
+    uid = auth().currentUser?.uid;
+  } catch (e) {
+    log(`[FCM] Error guardando token: ${errorText(e)}`);
+    FcmService._scheduleTokenRetry();
+    return 'failed';
+  }
+  if (!uid) return 'no_user';
+  try {
+    await updateDoc(doc(db(), 'users', uid), { fcmToken: token });
+    log(`[FCM] Token guardado para ${uid}`);
+    return 'saved';
+  } catch (e) {
+    log(`[FCM] Error guardando token: ${errorText(e)}`);
+    FcmService._scheduleTokenRetry();
+    return 'failed';
+  }
+}
+
+/** A tapped or launching notification's own notifications make way. */
+async function clearForPayload(data: NotificationData): Promise<void> {
+  if (data.type === 'incoming_call' && data.callId) {
+    await FcmCallNotifications.cancelCallNotification(data.callId);
+  } else if (data.type === 'chat_message' && data.groupId) {
+    await FcmChatNotifications.clearChatNotificationsForGroup(data.groupId);
+  }
+}
+
+async function onLocalNotificationTap(payload: string | null): Promise<void> {
+  const handler = FcmService.notificationTapHandler;
+  if (!handler || !payload) return;
+  const data = FcmService._parsePayload(payload);
+  await clearForPayload(data);
+  FcmService.notificationTapHandler?.(data);
+}
+
+let initializing: Promise<void> | null = null;
+
+/** Initialises the local notifications facility and both channels once per process. */
+export async function _ensureLocalNotificationsInitialized(onNotificationTap?: NotificationTapHandler): Promise<void> {
+  if (onNotificationTap) FcmService.notificationTapHandler = onNotificationTap;
+  if (FcmService.localNotificationsInitialized) return;
+  initializing ??= (async () => {
+    await localNotifications.initialize({
+      defaultIcon: NOTIFICATION_ICON,
+      onTap: (payload) => {
+        void onLocalNotificationTap(payload);
+      },
+    });
+    await localNotifications.createChannel({
+      id: INCOMING_CALLS_CHANNEL,
+      name: 'Llamadas entrantes',
+      description: 'Notificaciones de llamadas entrantes',
+      importance: 'max',
+      sound: true,
+      vibrationPattern: INCOMING_CALL_VIBRATION,
+      badge: true,
+      lights: false,
+      audioUsage: 'notification',
+    });
+    await localNotifications.createChannel({
+      id: CHAT_MESSAGES_CHANNEL,
+      name: 'Mensajes del chat',
+      description: 'Notificaciones de mensajes en grupos',
+      importance: 'high',
+      sound: true,
+      vibrationPattern: CHAT_VIBRATION,
+      badge: true,
+      lights: false,
+      audioUsage: 'notification',
+    });
+    FcmService.localNotificationsInitialized = true;
+  })().finally(() => {
+    initializing = null;
+  });
+  await initializing;
+}
+
+export const _localNotifications = localNotifications;
+
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v == null) return '';
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return String(v);
+    }
+  }
+  return String(v);
+}
+
+function encodeComponent(v: string): string {
+  try {
+    return encodeURIComponent(v);
+  } catch {
+    // A lone surrogate cannot be written as UTF-8; it goes as the replacement character.
+    return encodeURIComponent(v.replace(/[\uD800-\uDFFF]/g, (c, i: number) => (isPaired(v, i) ? c : '\uFFFD')));
+  }
+}
+
+function isPaired(s: string, i: number): boolean {
+  const c = s.charCodeAt(i);
+  if (c <= 0xdbff) return i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+  return i > 0 && (s.charCodeAt(i - 1) & 0xfc00) === 0xd800;
+}
+
+function decodeComponent(v: string): string {
+  try {
+    return decodeURIComponent(v);
+  } catch {
+    return v; // a malformed escape is kept as written
+  }
+}
