@@ -1,6 +1,7 @@
 // Push messaging: the device's push token, data messages while the app is in front, the
 // message that launched or re-opened the app, and the handler run for messages that arrive
 // while it is not in front (in a worker of its own on the phone).
+import type { Subscription } from '../core/stream';
 import { pushMessagingImpl } from './push_messaging_impl';
 
 /** The data of a push message as the messaging facility hands it over (values may be non-text). */
@@ -11,9 +12,7 @@ export interface PushMessage {
   data?: PushData;
 }
 
-export interface PushSubscription {
-  cancel(): void;
-}
+export type PushSubscription = Subscription;
 
 export interface PushMessagingPort {
   /** Asks for permission to show notifications (alert, badge, sound); the answer is not reported. */
