@@ -1,0 +1,176 @@
+// Push end to end on the local backend: the app's push handling on one device, over the local
+// messaging client, against the push stand-in and the Firestore emulator.
+import { addDoc, collection, doc, getDocFromServer, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
+
+import { captureLogs } from '../logger';
+import { setDefaultFirebase } from '../firebase';
+import { createLocalPushClient, type LocalPushClient } from '../../platform/local_push_client';
+import { localNotificationsDouble as notes } from '../../platform/testing/local_notifications_double';
+import { makeClient, makeSignedInClient, uniqueId, type TestClient } from '../../testing/clients';
+import { FakeClock } from '../../testing/fake_clock';
+import { CALL_NOTIFICATION_ID } from './fcm_call_notifications';
+import { FcmChatNotifications } from './fcm_chat_notifications';
+import { FcmService, type NotificationData } from './fcm_service';
+
+// This device's messaging is the local messaging client talking to the stand-in.
+jest.mock('../../platform/push_messaging', () => {
+  const { createLocalPushClient: create } = jest.requireActual('../../platform/local_push_client');
+  return { pushMessaging: create({ baseUrl: process.env.LOCAL_SERVICES_URL, pollWaitMs: 3000 }) };
+});
+const device: LocalPushClient = require('../../platform/push_messaging').pushMessaging;
+
+let seeder: TestClient;
+const others: LocalPushClient[] = [];
+
+beforeAll(() => {
+  seeder = makeClient();
+});
+beforeEach(() => FcmService._resetForTests());
+afterEach(() => {
+  setDefaultFirebase(null);
+});
+afterAll(() => {
+  device.close();
+  for (const c of others) c.close();
+});
+
+async function until<T>(what: string, probe: () => T | undefined | null | false, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function serverField(path: string, field: string): Promise<unknown> {
+  const reader = makeClient();
+  try {
+    return (await getDocFromServer(doc(reader.db, path))).get(field);
+  } finally {
+    await reader.close();
+  }
+}
+
+/** A user of a fresh company, signed in on a client of its own. */
+async function user(companyId: string, nombre: string) {
+  const c = await makeSignedInClient();
+  await setDoc(doc(seeder.db, 'users', c.user.uid), { nombre, apellido: 'Test', companyId });
+  return c;
+}
+
+/** Another user's phone: a messaging client whose token is on that user's document. */
+async function otherDevice(uid: string) {
+  const client = createLocalPushClient({ baseUrl: process.env.LOCAL_SERVICES_URL!, pollWaitMs: 3000 });
+  others.push(client);
+  const received: NotificationData[] = [];
+  client.onMessage((m) => received.push(FcmService.notificationDataFromMessage(m)));
+  await updateDoc(doc(seeder.db, 'users', uid), { fcmToken: await client.getToken() });
+  return received;
+}
+
+it('a message written by one member shows a chat notification on the other member\'s device; a tap hands over its payload', async () => {
+  const companyId = uniqueId('c');
+  const groupId = uniqueId('g');
+  const ana = await user(companyId, 'Ana');
+  const bruno = await user(companyId, 'Bruno');
+  await setDoc(doc(seeder.db, 'companies', companyId, 'groups', groupId), { name: 'Obra Norte', members: [ana.user.uid, bruno.user.uid] });
+  const anaReceived = await otherDevice(ana.user.uid);
+
+  setDefaultFirebase(bruno);
+  const taps: NotificationData[] = [];
+  await FcmService.initialize((d) => taps.push(d));
+  const token = await device.getToken();
+  expect(await serverField(`users/${bruno.user.uid}`, 'fcmToken')).toBe(token);
+
+  const sent = await addDoc(collection(ana.db, 'companies', companyId, 'groups', groupId, 'messages'), {
+    userId: ana.user.uid,
+    userName: 'Ana Ruiz',
+    message: 'Hola equipo',
+    messageType: 'text',
+    createdAt: serverTimestamp(),
+    timestamp: serverTimestamp(),
+  });
+
+  const id = FcmChatNotifications._chatNotificationIdForGroup(groupId);
+  const shown = await until('the chat notification', () => notes.find(id, `chat_${groupId}`));
+  expect([shown.title, shown.body]).toEqual(['Obra Norte', 'Ana Ruiz: Hola equipo']);
+
+  expect(notes.tap(id, `chat_${groupId}`)).toBe(true);
+  await until('the tap', () => taps.length > 0);
+  expect(taps).toEqual([{ type: 'chat_message', groupId, companyId, groupName: 'Obra Norte', messageId: sent.id }]);
+  expect(anaReceived).toEqual([]); // the sender's own device gets nothing
+});
+
+it('a ringing call reaches the callee\'s device and its end shows how it ended', async () => {
+  const companyId = uniqueId('c');
+  const ana = await user(companyId, 'Ana');
+  const bruno = await user(companyId, 'Bruno');
+  setDefaultFirebase(bruno);
+  const taps: NotificationData[] = [];
+  await FcmService.initialize((d) => taps.push(d));
+
+  const callRef = doc(collection(ana.db, 'calls'));
+  const t = Date.now();
+  await setDoc(callRef, {
+    callId: callRef.id,
+    callerId: ana.user.uid,
+    callerName: 'Ana Ruiz',
+    callerPhotoUrl: '',
+    calleeId: bruno.user.uid,
+    calleeName: 'Bruno Test',
+    calleePhotoUrl: '',
+    channelName: `call_${companyId}`,
+    companyId,
+    status: 'ringing',
+    createdAtMs: t,
+    updatedAtMs: t,
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  });
+  await until('the incoming call', () => taps.length > 0);
+  expect(taps[0]).toMatchObject({ type: 'incoming_call', callId: callRef.id, callerName: 'Ana Ruiz', createdAtMs: String(t) });
+
+  await updateDoc(callRef, { status: 'ended', updatedAtMs: Date.now(), updatedAt: serverTimestamp() });
+  const ended = await until('the call-ended notification', () => notes.find(CALL_NOTIFICATION_ID, `call_ended_${callRef.id}`));
+  expect(ended.title).toBe('Llamada cancelada');
+});
+
+describe('push token on the user document', () => {
+  it('removes the token at sign-out only while the document still holds this device\'s token', async () => {
+    const companyId = uniqueId('c');
+    const bruno = await user(companyId, 'Bruno');
+    setDefaultFirebase(bruno);
+    const path = `users/${bruno.user.uid}`;
+
+    await FcmService.ensureTokenSynced('initialize');
+    expect(await serverField(path, 'fcmToken')).toBe(await device.getToken());
+    await FcmService.clearCurrentUserToken();
+    expect(await serverField(path, 'fcmToken')).toBeUndefined();
+
+    // Another phone has signed in to the account since.
+    await FcmService.ensureTokenSynced('initialize');
+    await updateDoc(doc(seeder.db, path), { fcmToken: 'token-of-another-phone' });
+    await FcmService.clearCurrentUserToken();
+    expect(await serverField(path, 'fcmToken')).toBe('token-of-another-phone');
+  });
+
+  it('retries a failed write once, 5 s later, and a success resets the wait', async () => {
+    const clock = new FakeClock().install();
+    const carla = await makeSignedInClient(); // no user document yet: the update fails
+    setDefaultFirebase(carla);
+    const logs = captureLogs();
+    await FcmService.ensureTokenSynced('initialize');
+    expect(logs.lines.filter((l) => l.startsWith('[FCM] Reintento'))).toEqual(['[FCM] Reintento de token programado en 5s']);
+    expect(clock.pendingTimers()).toBe(1);
+
+    await setDoc(doc(seeder.db, 'users', carla.user.uid), { nombre: 'Carla' });
+    await clock.advance(5000);
+    await until('the retry', () => logs.has('[FCM] Token sincronizado (retry_1)'));
+    expect(FcmService.tokenRetryAttempt).toBe(0);
+    expect(logs.lines.filter((l) => l.startsWith('[FCM] Reintento'))).toHaveLength(1);
+    expect(logs.lines.join('\n')).not.toContain(String(await device.getToken()));
+    logs.stop();
+  });
+});
