@@ -4,7 +4,7 @@ import { server } from '../../platform/testing/voice_room_double';
 import { FakeClock } from '../../testing/fake_clock';
 import { captureLogs } from '../logger';
 import { clearLiveKitTokenCache, type TokenAuth } from './livekit_tokens';
-import { LiveKitVoiceService } from './livekit_voice_service';
+import { LiveKitVoiceService, reconnectBackoffMs } from './livekit_voice_service';
 
 const auth = { currentUser: { uid: 'me' } as User, onAuthStateChanged: () => () => {} } as unknown as TokenAuth;
 const A = 'grp_c_a';
@@ -225,4 +225,254 @@ it('dispose leaves every room and nothing stays joined', async () => {
   expect(server.created.every((r) => r.disposed && r.listenerCount() === 0)).toBe(true);
   expect([A, B, C].some((c) => svc.hasAudienceChannel(c))).toBe(false);
   await expect(svc.setPublishing(true)).rejects.toThrow('no inicializado');
+});
+
+describe('active speakers and audio gating', () => {
+  // Audience rooms B, C, D with one remote talker each (rb, rc, rd); primary A with ra.
+  async function rooms(): Promise<void> {
+    for (const [room, who] of [
+      [A, 'ra'],
+      [B, 'rb'],
+      [C, 'rc'],
+      [D, 'rd'],
+    ]) {
+      server.addParticipant(room, who);
+    }
+    await svc.ensureJoined(A);
+    await svc.syncAudienceChannels([B, C, D]);
+    await clock.advance(0); // tracks already in the rooms are subscribed
+  }
+  const audible = () => [A, B, C, D].filter((r) => server.audible(r));
+  const speak = (room: string, ...who: string[]) => server.setSpeakers(room, who);
+
+  it('only the channel that began speaking first is audible, until it stops', async () => {
+    await rooms();
+    speak(B, 'rb');
+    await clock.advance(1000);
+    speak(C, 'rc');
+    expect(audible()).toEqual([B]);
+    expect(Object.fromEntries(svc.activeSpeakers.value)).toEqual({ [B]: 'rb', [C]: 'rc' });
+    speak(B);
+    expect(audible()).toEqual([C]);
+    speak(C);
+    expect(audible()).toEqual([A, B, C, D]);
+    expect(svc.activeSpeakers.value.size).toBe(0);
+  });
+
+  it('an earlier lock does not take over the audible channel, but counts once it stops', async () => {
+    await rooms();
+    const t0 = clock.now();
+    speak(B, 'rb');
+    await clock.advance(1000);
+    speak(C, 'rc');
+    await clock.advance(1000);
+    speak(D, 'rd');
+    svc.notifyLockActivated(D, t0 - 5000); // D's floor was taken before B spoke
+    expect(audible()).toEqual([B]);
+    speak(B);
+    expect(audible()).toEqual([D]);
+  });
+
+  it('a lock time reported before speaking is the start; equal starts go to the entry added last', async () => {
+    await rooms();
+    speak(A, 'ra');
+    const t = clock.now() - 10_000;
+    svc.notifyLockActivated(C, t);
+    await clock.advance(1000);
+    speak(C, 'rc'); // starts at t
+    await clock.advance(1000);
+    speak(B, 'rb'); // starts now...
+    svc.notifyLockActivated(B, t); // ...moved to t, keeping its place after C
+    expect(audible()).toEqual([A]);
+    speak(A);
+    expect(audible()).toEqual([B]);
+
+    // A lock time that was forgotten no longer counts: D starts at the current time.
+    svc.notifyLockActivated(D, t - 1);
+    svc.forgetLockActivated(D);
+    speak(B);
+    speak(D, 'rd');
+    expect(audible()).toEqual([C]);
+  });
+
+  it('mutes every room while the microphone is on, new tracks included, and unmutes by the rule after', async () => {
+    await rooms();
+    speak(B, 'rb');
+    await svc.setPublishing(true);
+    server.addParticipant(C, 'late');
+    expect(audible()).toEqual([]);
+    expect(server.clientsOf(C)[0].remoteAudio()).toEqual([false, false]);
+    await svc.setPublishing(false);
+    expect(audible()).toEqual([B]);
+  });
+
+  it('a room that reports only the own participant as speaking is silent', async () => {
+    await rooms();
+    speak(B, 'rb');
+    speak(C, 'me');
+    expect(svc.activeSpeakers.value.has(C)).toBe(false);
+    speak(B, 'me', 'rb');
+    expect(svc.activeSpeakers.value.get(B)).toBe('rb');
+  });
+
+  it('giving up the audible room hands the audio to the earliest remaining speaker, or to everyone', async () => {
+    await rooms();
+    speak(B, 'rb');
+    await clock.advance(1000);
+    speak(A, 'ra');
+    await svc.leaveAudienceChannel(B);
+    expect(audible()).toEqual([A]);
+    expect([...svc.activeSpeakers.value.keys()]).toEqual([A]);
+    await svc.ensureJoined(C); // the primary moves on: A's speaking goes with it
+    expect(svc.activeSpeakers.value.size).toBe(0);
+    expect(audible()).toEqual([C, D]);
+  });
+});
+
+describe('reconnection and healing', () => {
+  const intervals = (lines: string[]) =>
+    lines.filter((l) => l.startsWith('[LiveKit][PRIMARY] intento')).map((l) => l.replace('[LiveKit][PRIMARY] ', ''));
+
+  it('backs off 2, 4, 8, 16, then 30 s however many attempts', () => {
+    expect([0, 1, 2, 3, 4, 5, 100].map((n) => reconnectBackoffMs(n))).toEqual([
+      2000, 4000, 8000, 16000, 30000, 30000, 30000,
+    ]);
+  });
+
+  it('re-creates a dropped primary room after growing waits, and starts again at 2 s after a success', async () => {
+    await svc.ensureJoined(A);
+    const logs = captureLogs();
+    server.connectFailures.push(...[1, 2, 3, 4, 5].map(() => new Error('server unreachable')));
+    server.dropRoom(A);
+    for (const wait of [2000, 4000, 8000, 16000, 30000]) {
+      await clock.advance(wait - 1);
+      const before = server.connectAttempts;
+      await clock.advance(1);
+      expect(server.connectAttempts).toBe(before + 1);
+    }
+    await clock.advance(30_000);
+    expect(server.connectedRooms()).toEqual([A]);
+    expect(logs.has(`[LiveKit][PRIMARY] reconexión EXITOSA a ${A}`)).toBe(true);
+    server.dropRoom(A);
+    expect(intervals(logs.lines)).toEqual([
+      'intento 1 en 2s',
+      'intento 2 en 4s',
+      'intento 3 en 8s',
+      'intento 4 en 16s',
+      'intento 5 en 30s',
+      'intento 6 en 30s',
+      'intento 1 en 2s',
+    ]);
+  });
+
+  it('a primary room dropped while the microphone was on comes back with it on', async () => {
+    const reconnected: string[] = [];
+    svc.onPrimaryReconnected = (c) => reconnected.push(c);
+    await svc.ensureJoined(A);
+    await svc.setPublishing(true);
+    server.dropRoom(A);
+    expect(server.liveMicrophones()).toEqual([]);
+    await clock.advance(2000);
+    expect(server.liveMicrophones()).toEqual([`${A}:me`]);
+    expect(reconnected).toEqual([A, A]);
+  });
+
+  it('a microphone switched off while the room is being re-created stays off', async () => {
+    await svc.ensureJoined(A);
+    await svc.setPublishing(true);
+    server.dropRoom(A);
+    await clock.advance(1000);
+    await svc.setPublishing(false);
+    await clock.advance(1000);
+    expect(server.connectedRooms()).toEqual([A]);
+    expect(server.liveMicrophones()).toEqual([]);
+  });
+
+  it('an audience reconnect without a token reports it on every failed attempt and keeps the channel', async () => {
+    const expired: string[] = [];
+    svc.onTokenExpired = (c) => expired.push(c);
+    await svc.syncAudienceChannels([B]);
+    clearLiveKitTokenCache();
+    server.dropRoom(B);
+    await clock.advance(2000);
+    expect(expired).toEqual([B]);
+    await clock.advance(4000);
+    expect(expired).toEqual([B, B]);
+    expect(svc.hasAudienceChannel(B)).toBe(true);
+    tokens(B);
+    await clock.advance(8000);
+    expect(server.connectedRooms()).toEqual([B]);
+  });
+
+  it('a drop and a heal within one delay make one attempt', async () => {
+    await svc.ensureJoined(A);
+    await svc.syncAudienceChannels([B]);
+    const before = server.connectAttempts;
+    server.dropRoom(A);
+    server.dropRoom(B);
+    await svc.healIfDisconnected(A);
+    await clock.advance(1000);
+    await svc.healIfDisconnected(A);
+    await clock.advance(1000);
+    expect(server.connectAttempts).toBe(before + 2);
+    await clock.advance(60_000);
+    expect(server.connectAttempts).toBe(before + 2);
+    expect(server.connectedRooms()).toEqual([A, B]);
+  });
+
+  it('heals only for the primary channel, and leaves rooms that restore themselves alone', async () => {
+    await svc.ensureJoined(A);
+    await svc.syncAudienceChannels([B, C]);
+    const before = server.connectAttempts;
+    server.loseRoom(B); // gone without an event
+    server.interruptRoom(C); // the client is restoring it itself
+    await svc.healIfDisconnected(D);
+    await clock.advance(60_000);
+    expect(server.connectAttempts).toBe(before);
+
+    await svc.healIfDisconnected(A);
+    await clock.advance(2000);
+    expect(server.connectAttempts).toBe(before + 1);
+    const created = server.created.length;
+    server.restoreRoom(C);
+    await clock.advance(60_000);
+    expect(server.created.length).toBe(created);
+    expect(server.connectedRooms()).toEqual([A, B, C]);
+  });
+
+  it('leaving during a pending or connecting reconnect keeps no room for that channel', async () => {
+    await svc.ensureJoined(A);
+    await svc.syncAudienceChannels([B, C]);
+    server.dropRoom(A);
+    server.dropRoom(B);
+    await svc.leaveChannel();
+    await svc.leaveAudienceChannel(B);
+    await clock.advance(60_000);
+    expect(server.connectedRooms()).toEqual([C]);
+
+    // A reconnect still connecting when its channel is replaced is disposed when it arrives.
+    await svc.ensureJoined(A);
+    server.connectDelayMs = 500;
+    server.dropRoom(A);
+    server.dropRoom(C);
+    await clock.advance(2100);
+    const moving = svc.ensureJoined(D);
+    await svc.leaveAudienceChannel(C);
+    await clock.advance(1000);
+    await moving;
+    await clock.advance(60_000);
+    expect(server.connectedRooms()).toEqual([D]);
+    expect(server.created.filter((r) => !r.disposed).map((r) => r.roomName)).toEqual([D]);
+  });
+
+  it('rooms the service leaves itself never schedule a reconnect', async () => {
+    await svc.ensureJoined(A);
+    await svc.syncAudienceChannels([B, C]);
+    await svc.ensureJoined(B);
+    await svc.syncAudienceChannels([C]);
+    await svc.dispose();
+    expect(clock.pendingTimers()).toBe(0);
+    await clock.advance(60_000);
+    expect(server.connectedRooms()).toEqual([]);
+  });
 });

@@ -3,10 +3,12 @@
 // named by their channel name. Joins and leaves of the primary room run one after another, so two
 // overlapping joins of a channel connect one room; a join or reconnect that finishes after its
 // channel was left or replaced finds its generation moved on and disposes what it connected.
+// Dropped rooms are re-created with a growing back-off. While somebody speaks, only the channel
+// whose speaking began first is audible; while the own microphone is on, every remote voice is muted.
 import type { User } from 'firebase/auth';
 import type { Functions } from 'firebase/functions';
 
-import { clock as processClock, delay, withTimeout, type Clock } from '../clock';
+import { clock as processClock, delay, withTimeout, type Clock, type TimerHandle } from '../clock';
 import { AppException, errorText } from '../errors';
 import { functions as defaultFunctions } from '../firebase';
 import { log } from '../logger';
@@ -52,6 +54,11 @@ export interface LiveKitVoiceServiceOptions {
 const MIC_ATTEMPTS = 3;
 const MIC_RETRY_STEP_MS = 120;
 const USER_WAIT_MS = 4000;
+
+/** Wait before reconnect attempt n (0 for the first): 2 s, 4 s, 8 s, 16 s, then 30 s however many. */
+export function reconnectBackoffMs(attempt: number): number {
+  return Math.min(2000 * 2 ** Math.max(0, attempt), 30_000);
+}
 
 function say(line: string): void {
   log(redactTokens(line));
@@ -103,6 +110,9 @@ export class LiveKitVoiceService {
   private _primaryChannel: string | null = null;
   private _isPublishing = false;
   private _primaryListener: VoiceRoomListener | null = null;
+  private _primaryReconnectTimer: TimerHandle | null = null;
+  private _primaryReconnectAttempts = 0;
+  private _primaryReconnectInProgress = false;
   /** Moves on whenever the primary room is given up or replaced. */
   private _primaryGen = 0;
   private _primaryQueue: Promise<void> = Promise.resolve();
@@ -110,8 +120,18 @@ export class LiveKitVoiceService {
   /** A channel whose room is being re-created maps to null. */
   private readonly _audienceRooms = new Map<string, VoiceRoom | null>();
   private readonly _audienceListeners = new Map<string, VoiceRoomListener>();
+  private readonly _audienceReconnectTimers = new Map<string, TimerHandle>();
+  private readonly _audienceReconnectAttempts = new Map<string, number>();
+  private readonly _audienceReconnectInProgress = new Map<string, boolean>();
   private readonly _audienceJoins = new Map<string, Promise<void>>();
+  /** Per channel; moves on whenever the channel's audience room is given up. */
   private readonly _audienceGens = new Map<string, number>();
+
+  /** The one audible channel while somebody speaks; null when nobody does. */
+  private _activeListenChannel: string | null = null;
+  /** When the current speaking of each channel began; insertion order breaks ties. */
+  private readonly _speakingSince = new Map<string, number>();
+  private readonly _lockActivatedAt = new Map<string, number>();
 
   constructor(opts: LiveKitVoiceServiceOptions = {}) {
     this._allowFirebaseTokenFetch = opts.allowFirebaseTokenFetch ?? true;
@@ -225,6 +245,10 @@ export class LiveKitVoiceService {
   }
 
   private async _ensureJoined(channel: string, resetPublishing: boolean): Promise<void> {
+    if (this._primaryReconnectInProgress && channel === this._primaryChannel) {
+      say(`[LiveKit][JOIN] reconexión primaria en curso para ${channel} — skip`);
+      return;
+    }
     if (channel === this._primaryChannel && this._primaryRoom) {
       if (this._primaryRoom.state !== 'disconnected') {
         if (resetPublishing) await this.setPublishing(false);
@@ -234,6 +258,8 @@ export class LiveKitVoiceService {
       const dead = this._primaryRoom;
       this._primaryListener?.dispose();
       this._primaryListener = null;
+      this._cancelPrimaryReconnect();
+      this._primaryReconnectAttempts = 0;
       this._primaryRoom = null;
       this._primaryChannel = null;
       this._isPublishing = false;
@@ -243,6 +269,7 @@ export class LiveKitVoiceService {
       await this.setPublishing(false);
       this._primaryListener?.dispose();
       this._primaryListener = null;
+      this._cancelPrimaryReconnect();
       const old = this._primaryChannel;
       const room = this._primaryRoom;
       this._primaryRoom = null;
@@ -261,6 +288,7 @@ export class LiveKitVoiceService {
     this._primaryRoom = room;
     this._primaryChannel = channel;
     this._isPublishing = false;
+    this._primaryReconnectAttempts = 0;
     this._attachPrimaryEvents(room, channel);
     say(`[LiveKit][JOIN] conectado a ${channel}`);
     this.onPrimaryReconnected?.(channel);
@@ -269,6 +297,8 @@ export class LiveKitVoiceService {
   async setPublishing(enabled: boolean): Promise<void> {
     if (!this._primaryRoom) {
       if (enabled) throw new AppException('LiveKit room no inicializado para publicar audio');
+      // A room being re-created must not come back with the microphone on.
+      this._isPublishing = false;
       say('[LiveKit] setPublishing: room is NULL');
       return;
     }
@@ -314,8 +344,20 @@ export class LiveKitVoiceService {
   }
 
   private async _leaveChannel(): Promise<void> {
+    this._cancelPrimaryReconnect();
+    this._primaryReconnectAttempts = 0;
     const room = this._primaryRoom;
-    if (!room) return;
+    if (!room) {
+      // A room being re-created: forget the channel so that no room comes back for it.
+      const channel = this._primaryChannel;
+      if (channel === null) return;
+      this._primaryChannel = null;
+      this._isPublishing = false;
+      this._primaryGen += 1;
+      this._giveUpSpeakingState(channel);
+      say('[LiveKit] leaveChannel done');
+      return;
+    }
     this._primaryListener?.dispose();
     this._primaryListener = null;
     // Leaving wins over a microphone that will not switch off: the disconnect ends it anyway.
@@ -361,6 +403,7 @@ export class LiveKitVoiceService {
         return;
       }
       this._audienceRooms.set(channel, room);
+      this._audienceReconnectAttempts.set(channel, 0);
       this._attachAudienceEvents(room, channel);
       say(`[LiveKit] audience joined ${channel}`);
     })();
@@ -374,6 +417,10 @@ export class LiveKitVoiceService {
   async leaveAudienceChannel(channel: string): Promise<void> {
     this._audienceGens.set(channel, this._audienceGen(channel) + 1);
     this._audienceJoins.delete(channel);
+    this._clock.clearTimeout(this._audienceReconnectTimers.get(channel));
+    this._audienceReconnectTimers.delete(channel);
+    this._audienceReconnectInProgress.delete(channel);
+    this._audienceReconnectAttempts.delete(channel);
     this._audienceListeners.get(channel)?.dispose();
     this._audienceListeners.delete(channel);
     const room = this._audienceRooms.get(channel) ?? null;
@@ -412,8 +459,15 @@ export class LiveKitVoiceService {
   private _attachPrimaryEvents(room: VoiceRoom, channel: string): void {
     this._primaryListener?.dispose();
     this._primaryListener = room.listen({
-      disconnected: () => {},
-      reconnected: () => {},
+      disconnected: () => {
+        if (channel !== this._primaryChannel) return;
+        say(`[LiveKit][PRIMARY] desconectado de ${channel} — reconectando…`);
+        this._schedulePrimaryReconnect(channel);
+      },
+      reconnected: () => {
+        say(`[LiveKit][PRIMARY] reconectado a ${channel}`);
+        this._primaryReconnectAttempts = 0;
+      },
       activeSpeakersChanged: (speakers) => this._handleActiveSpeakers(channel, speakers),
       trackSubscribed: (track) => this._gateNewTrack(channel, track),
     });
@@ -424,21 +478,227 @@ export class LiveKitVoiceService {
     this._audienceListeners.set(
       channel,
       room.listen({
-        disconnected: () => {},
-        reconnected: () => {},
+        disconnected: () => {
+          if (!this._audienceRooms.has(channel)) return;
+          say(`[LiveKit][AUDIENCE] desconectado de ${channel} — reconectando…`);
+          this._scheduleAudienceReconnect(channel);
+        },
+        reconnected: () => {
+          say(`[LiveKit][AUDIENCE] reconectado a ${channel}`);
+          this._audienceReconnectAttempts.set(channel, 0);
+        },
         activeSpeakersChanged: (speakers) => this._handleActiveSpeakers(channel, speakers),
         trackSubscribed: (track) => this._gateNewTrack(channel, track),
       }),
     );
   }
 
+  // ---- reconnection and healing -------------------------------------------------------------
+
+  private _cancelPrimaryReconnect(): void {
+    this._clock.clearTimeout(this._primaryReconnectTimer);
+    this._primaryReconnectTimer = null;
+    this._primaryReconnectInProgress = false;
+  }
+
+  private _schedulePrimaryReconnect(channel: string): void {
+    if (this._primaryReconnectInProgress || channel !== this._primaryChannel) return;
+    this._primaryReconnectInProgress = true;
+    this._clock.clearTimeout(this._primaryReconnectTimer);
+    const wait = reconnectBackoffMs(this._primaryReconnectAttempts);
+    this._primaryReconnectAttempts += 1;
+    say(`[LiveKit][PRIMARY] intento ${this._primaryReconnectAttempts} en ${Math.floor(wait / 1000)}s`);
+    const gen = this._primaryGen;
+    this._primaryReconnectTimer = this._clock.setTimeout(() => {
+      this._primaryReconnectTimer = null;
+      void this._reconnectPrimary(channel, gen);
+    }, wait);
+  }
+
+  // Every wait is followed by a generation check: a channel left or replaced meanwhile keeps no room.
+  private async _reconnectPrimary(channel: string, gen: number): Promise<void> {
+    if (gen !== this._primaryGen) return;
+    try {
+      this._primaryListener?.dispose();
+      this._primaryListener = null;
+      const old = this._primaryRoom;
+      this._primaryRoom = null;
+      if (old) await old.dispose();
+      if (gen !== this._primaryGen) return;
+      const room = await this._connectRoom(channel);
+      if (gen !== this._primaryGen) {
+        await room.dispose().catch(() => {});
+        return;
+      }
+      this._primaryRoom = room;
+      this._attachPrimaryEvents(room, channel);
+      if (this._isPublishing) await room.localParticipant?.setMicrophoneEnabled(true);
+      if (gen !== this._primaryGen) return;
+      this._primaryReconnectAttempts = 0;
+      say(`[LiveKit][PRIMARY] reconexión EXITOSA a ${channel}`);
+      this.onPrimaryReconnected?.(channel);
+      this._primaryReconnectInProgress = false;
+    } catch (e) {
+      if (gen !== this._primaryGen) return;
+      say(`[LiveKit][PRIMARY] reconexión FALLIDA: ${errorText(e)}`);
+      if (isTokenMissingError(e)) {
+        say(`[LiveKit][PRIMARY] token expirado/ausente en ${channel} — solicitando refresh`);
+        this.onTokenExpired?.(channel);
+      }
+      this._primaryReconnectInProgress = false;
+      this._schedulePrimaryReconnect(channel);
+    }
+  }
+
+  private _scheduleAudienceReconnect(channel: string): void {
+    if (this._audienceReconnectInProgress.get(channel) || !this._audienceRooms.has(channel)) return;
+    this._audienceReconnectInProgress.set(channel, true);
+    this._clock.clearTimeout(this._audienceReconnectTimers.get(channel));
+    const n = this._audienceReconnectAttempts.get(channel) ?? 0;
+    const wait = reconnectBackoffMs(n);
+    this._audienceReconnectAttempts.set(channel, n + 1);
+    say(`[LiveKit][AUDIENCE] ${channel} intento ${n + 1} en ${Math.floor(wait / 1000)}s`);
+    const gen = this._audienceGen(channel);
+    this._audienceReconnectTimers.set(
+      channel,
+      this._clock.setTimeout(() => {
+        this._audienceReconnectTimers.delete(channel);
+        void this._reconnectAudience(channel, gen);
+      }, wait),
+    );
+  }
+
+  // The in-progress mark stays until the attempt has finished, so a heal or a further drop
+  // meanwhile cannot start a second attempt for the same room.
+  private async _reconnectAudience(channel: string, gen: number): Promise<void> {
+    const current = () => gen === this._audienceGen(channel) && this._audienceRooms.has(channel);
+    if (!current()) return;
+    try {
+      const old = this._audienceRooms.get(channel) ?? null;
+      this._audienceRooms.set(channel, null);
+      this._audienceListeners.get(channel)?.dispose();
+      this._audienceListeners.delete(channel);
+      if (old) await old.dispose();
+      if (!current()) return;
+      const room = await this._connectRoom(channel);
+      if (!current()) {
+        await room.dispose().catch(() => {});
+        return;
+      }
+      this._audienceRooms.set(channel, room);
+      this._attachAudienceEvents(room, channel);
+      this._audienceReconnectAttempts.set(channel, 0);
+      this._audienceReconnectInProgress.delete(channel);
+      say(`[LiveKit][AUDIENCE] reconexión EXITOSA a ${channel}`);
+    } catch (e) {
+      if (!current()) return;
+      say(`[LiveKit][AUDIENCE] ${channel} reconexión FALLIDA: ${errorText(e)}`);
+      if (isTokenMissingError(e)) {
+        say(`[LiveKit][AUDIENCE] token expirado/ausente en ${channel} — solicitando refresh`);
+        this.onTokenExpired?.(channel);
+      }
+      this._audienceReconnectInProgress.delete(channel);
+      this._scheduleAudienceReconnect(channel);
+    }
+  }
+
+  /** Gives every room found disconnected a reconnect; only for the owner's primary channel. */
+  async healIfDisconnected(channel: string): Promise<void> {
+    if (channel !== this._primaryChannel) return;
+    if (!this._primaryRoom || this._primaryRoom.state === 'disconnected') {
+      say('[LiveKit][HEAL] sala primaria desconectada — forzando reconexión');
+      this._schedulePrimaryReconnect(channel);
+    }
+    for (const [ch, room] of [...this._audienceRooms]) {
+      if (room && room.state !== 'disconnected') continue;
+      say(`[LiveKit][HEAL] sala de escucha ${ch} desconectada — forzando reconexión`);
+      this._scheduleAudienceReconnect(ch);
+    }
+  }
+
   // ---- speakers and audio gating ------------------------------------------------------------
 
-  private _handleActiveSpeakers(_channel: string, _speakers: readonly VoiceParticipant[]): void {}
+  /** The floor lock of a channel became active at `at` (epoch ms); it may move the channel's start earlier. */
+  notifyLockActivated(channel: string, at: number): void {
+    this._lockActivatedAt.set(channel, at);
+    const since = this._speakingSince.get(channel);
+    if (since !== undefined && at < since) {
+      this._speakingSince.set(channel, at);
+      this._advanceListenChannel();
+    }
+  }
 
-  private _gateNewTrack(_channel: string, _track: VoiceSubscribedTrack): void {}
+  /** The floor lock of a channel ended. */
+  forgetLockActivated(channel: string): void {
+    this._lockActivatedAt.delete(channel);
+  }
 
-  private _applyAudioGating(): void {}
+  private _handleActiveSpeakers(channel: string, speakers: readonly VoiceParticipant[]): void {
+    const remote = speakers.filter((p) => !p.isLocal);
+    const next = new Map(this.activeSpeakers.value);
+    if (remote.length > 0) {
+      next.set(channel, remote[0].identity);
+      if (!this._speakingSince.has(channel)) {
+        this._speakingSince.set(channel, this._lockActivatedAt.get(channel) ?? this._clock.now());
+      }
+    } else {
+      next.delete(channel);
+      this._speakingSince.delete(channel);
+    }
+    this.activeSpeakers.value = next;
+    this._advanceListenChannel();
+  }
+
+  private _advanceListenChannel(): void {
+    if (this._speakingSince.size === 0) {
+      this._activeListenChannel = null;
+      this._applyAudioGating();
+      return;
+    }
+    if (this._activeListenChannel !== null && this._speakingSince.has(this._activeListenChannel)) return;
+    let best: string | null = null;
+    let bestAt = 0;
+    for (const [ch, at] of this._speakingSince) {
+      if (best === null || at <= bestAt) {
+        best = ch;
+        bestAt = at;
+      }
+    }
+    this._activeListenChannel = best;
+    say(`[LiveKit][AUDIO_GATE] canal activo → ${best}`);
+    this._applyAudioGating();
+  }
+
+  private _applyAudioGating(): void {
+    const active = this._activeListenChannel;
+    if (this._primaryRoom && (this._isPublishing || this._primaryChannel !== null)) {
+      this._setRoomAudioMuted(
+        this._primaryRoom,
+        this._isPublishing || (active !== null && active !== this._primaryChannel),
+      );
+    }
+    for (const [channel, room] of this._audienceRooms) {
+      if (room) this._setRoomAudioMuted(room, this._isPublishing || (active !== null && active !== channel));
+    }
+  }
+
+  private _setRoomAudioMuted(room: VoiceRoom, mute: boolean): void {
+    for (const p of room.remoteParticipants) {
+      for (const pub of p.audioPublications) {
+        try {
+          pub.track?.setEnabled(!mute);
+        } catch (e) {
+          say(`[LiveKit][AUDIO_GATE] no se pudo ${mute ? 'silenciar' : 'activar'} pista de ${p.identity}: ${errorText(e)}`);
+        }
+      }
+    }
+  }
+
+  private _gateNewTrack(channel: string, t: VoiceSubscribedTrack): void {
+    if (t.kind !== 'remoteAudio') return;
+    const active = this._activeListenChannel;
+    t.track.setEnabled(!this._isPublishing && (active === null || active === channel));
+  }
 
   /** A room given up takes its speaking state with it. */
   private _giveUpSpeakingState(channel: string): void {
@@ -446,6 +706,11 @@ export class LiveKitVoiceService {
       const next = new Map(this.activeSpeakers.value);
       next.delete(channel);
       this.activeSpeakers.value = next;
+    }
+    this._speakingSince.delete(channel);
+    if (this._activeListenChannel === channel) {
+      this._activeListenChannel = null;
+      this._advanceListenChannel();
     }
   }
 }

@@ -239,10 +239,14 @@ export const server = {
     }
   },
 
+  /** The connection of every client of the room breaks and the clients try to restore it themselves. */
+  interruptRoom(room: string): void {
+    for (const c of server.clientsOf(room)) c.state = 'reconnecting';
+  },
+
   /** The clients' own reconnect restores the room. */
   restoreRoom(room: string): void {
     for (const c of server.clientsOf(room)) {
-      c.state = 'reconnecting';
       c.state = 'connected';
       c.emit('reconnected');
     }
@@ -258,9 +262,10 @@ export const server = {
     return server.rooms.map((r) => r.roomName!).sort();
   },
 
-  /** Whether every subscribed remote audio track in the room's connected clients plays. */
+  /** Whether the room has a connected client and every remote audio track it subscribed plays. */
   audible(room: string): boolean {
-    return server.clientsOf(room).every((c) => c.remoteAudio().every((on) => on));
+    const clients = server.clientsOf(room);
+    return clients.length > 0 && clients.every((c) => c.remoteAudio().every((on) => on));
   },
 };
 
