@@ -1,0 +1,207 @@
+// The encrypted copy of each group's chat messages on this device, kept apart for every user
+// who signs in here, so a chat can show its messages before (and without) the network. Values
+// are sealed with AES-256 under a key kept in the secure store. When that key cannot be read or
+// made, this run keeps its copy in memory only: nothing is ever written in the clear.
+import { log } from '../logger';
+import { base64Decode, base64UrlEncode } from '../utils/base64';
+import { isDateTime, isoLocal, microsOf } from '../utils/local_date_time';
+import { aesGcmCipher, BoxStore, type Box, type BoxCipher } from '../../platform/box_store';
+import { files, type FilesPort } from '../../platform/files';
+import { secureRandom, type SecureRandomPort } from '../../platform/secure_random';
+import { secureStore, type SecureStorePort } from '../../platform/secure_store';
+
+export const LOCAL_STORE_KEY_NAME = 'wiptv_ugttppzt_zst_zjd_x3';
+
+export type MessageMap = Record<string, unknown>;
+
+/** The device facilities the store stands on; tools may hand in their own. */
+export interface LocalStorePorts {
+  files: FilesPort;
+  secureStore: SecureStorePort;
+  random: SecureRandomPort;
+}
+
+/** What the store needs of the signed-in user. */
+export interface CurrentUserSource {
+  readonly currentUser: { uid: string } | null;
+}
+
+const TAG = '[LocalMessageService]';
+
+export class LocalMessageService {
+  private static _cipher: BoxCipher | null = null;
+  private static readonly _knownBoxNames = new Set<string>();
+  private static _store: BoxStore | null = null;
+  private static _ready: Promise<void> | null = null;
+
+  private readonly authSource: () => CurrentUserSource;
+
+  /** `auth` defaults to the default app's; multi-client tests hand in their own. */
+  constructor(opts: { auth?: CurrentUserSource } = {}) {
+    // The default app is looked up only when needed, so the store works without Firebase set up.
+    this.authSource = opts.auth
+      ? () => opts.auth!
+      : () => (require('../firebase') as typeof import('../firebase')).auth();
+  }
+
+  /** Starts the box store and loads or makes the key; runs once per process, later calls share it. */
+  static initialize(ports: Partial<LocalStorePorts> = {}): Promise<void> {
+    if (!LocalMessageService._ready) {
+      const p: LocalStorePorts = { files, secureStore, random: secureRandom, ...ports };
+      LocalMessageService._ready = (async () => {
+        LocalMessageService._store = new BoxStore(p.files, p.files.documentsDir());
+        LocalMessageService._cipher = await LocalMessageService._loadOrCreateCipher(p);
+      })();
+    }
+    return LocalMessageService._ready;
+  }
+
+  /** True when this run's boxes are encrypted on disk; false when they are memory-only. */
+  static get persistent(): boolean {
+    return LocalMessageService._cipher != null;
+  }
+
+  /** Forgets all process-wide state, as a new process would start (tests only). */
+  static async resetForNewProcess(): Promise<void> {
+    const store = LocalMessageService._store;
+    LocalMessageService._ready = null;
+    LocalMessageService._store = null;
+    LocalMessageService._cipher = null;
+    LocalMessageService._knownBoxNames.clear();
+    if (store) for (const box of store.openBoxes()) await box.close();
+  }
+
+  private static async _loadOrCreateCipher({ secureStore, random }: LocalStorePorts): Promise<BoxCipher | null> {
+    try {
+      const stored = await secureStore.read(LOCAL_STORE_KEY_NAME);
+      let key: Uint8Array;
+      if (stored) {
+        key = base64Decode(stored);
+      } else {
+        key = random.bytes(32);
+        await secureStore.write(LOCAL_STORE_KEY_NAME, base64UrlEncode(key));
+      }
+      return aesGcmCipher(key, (n) => random.bytes(n));
+    } catch (e) {
+      log(`${TAG} No se pudo preparar la clave del almacén local; los mensajes quedan solo en memoria: ${String(e)}`);
+      return null;
+    }
+  }
+
+  private async store(): Promise<BoxStore> {
+    await LocalMessageService.initialize();
+    return LocalMessageService._store!;
+  }
+
+  private _userNamespace(): string {
+    let uid = '';
+    try {
+      uid = this.authSource().currentUser?.uid?.trim() ?? '';
+    } catch {
+      uid = '';
+    }
+    return uid || 'anonymous';
+  }
+
+  private _sanitizeGroupId(groupId: string): string {
+    return groupId.trim().replace(/[^A-Za-z0-9_-]/g, '_');
+  }
+
+  private _messagesBoxName(groupId: string): string {
+    return `messages_${this._userNamespace()}_${this._sanitizeGroupId(groupId)}`;
+  }
+
+  private _syncStatusBoxName(): string {
+    return `sync_status_${this._userNamespace()}`;
+  }
+
+  private async _openBox(name: string): Promise<Box> {
+    const store = await this.store();
+    LocalMessageService._knownBoxNames.add(name);
+    return store.openBox(name, LocalMessageService._cipher);
+  }
+
+  private _getMessagesBox(groupId: string): Promise<Box> {
+    return this._openBox(this._messagesBoxName(groupId));
+  }
+
+  private _getSyncStatusBox(): Promise<Box> {
+    return this._openBox(this._syncStatusBoxName());
+  }
+
+  async saveSingleMessage(groupId: string, message: MessageMap): Promise<void> {
+    const id = message.id;
+    if (typeof id !== 'string') return;
+    const box = await this._getMessagesBox(groupId);
+    await box.put(id, message);
+  }
+
+  async saveMessages(groupId: string, messages: MessageMap[]): Promise<void> {
+    const box = await this._getMessagesBox(groupId);
+    for (const m of messages) {
+      if (typeof m.id === 'string') await box.put(m.id, { ...m });
+    }
+  }
+
+  /** Copies of every stored message of the group, oldest first, equal times by id. */
+  async getLocalMessages(groupId: string): Promise<MessageMap[]> {
+    const box = await this._getMessagesBox(groupId);
+    const list = box
+      .values()
+      .filter((v) => !!v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Date)) as MessageMap[];
+    const keyed = list.map((m) => {
+      const t = m.createdAt;
+      return { m, t: isDateTime(t) ? t.getTime() * 1000 + microsOf(t) : 0, id: typeof m.id === 'string' ? m.id : '' };
+    });
+    keyed.sort((a, b) => a.t - b.t || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return keyed.map((k) => k.m);
+  }
+
+  async setLastSyncTime(groupId: string, time: Date): Promise<void> {
+    const box = await this._getSyncStatusBox();
+    await box.put(`last_sync_${groupId}`, isoLocal(time));
+  }
+
+  /** Empties the group's box when it is open in this run; otherwise does nothing. */
+  async clearGroupMessages(groupId: string): Promise<void> {
+    const store = await this.store();
+    const name = this._messagesBoxName(groupId);
+    LocalMessageService._knownBoxNames.add(name);
+    await store.openedBox(name)?.clear();
+  }
+
+  /**
+   * Removes every message box and the sync-status box of the signed-in user from this device,
+   * also those this run never opened. Call it before the authentication sign-out.
+   */
+  async clearAllForCurrentUser(): Promise<void> {
+    const store = await this.store();
+    const ns = this._userNamespace();
+    const prefix = `messages_${ns}_`;
+    const syncName = `sync_status_${ns}`;
+    const mine = (n: string) => n.startsWith(prefix) || n === syncName;
+    const names = new Set([...LocalMessageService._knownBoxNames].filter(mine));
+    let listError: unknown = null;
+    try {
+      for (const n of await store.boxNamesOnDisk()) if (mine(n)) names.add(n);
+    } catch (e) {
+      listError = e;
+    }
+    for (const name of names) {
+      const open = store.openedBox(name);
+      if (open) await open.deleteFromDisk();
+      else await store.deleteBoxFile(name);
+    }
+    if (listError) throw listError;
+  }
+}
+
+/** Start-up step: opens the local message store (idempotent). */
+export function initializeLocalMessageStore(): Promise<void> {
+  return LocalMessageService.initialize();
+}
+
+/** Sign-out step: removes the signed-in user's local messages; run it before signing out. */
+export function clearLocalMessagesForCurrentUser(auth?: CurrentUserSource): Promise<void> {
+  return new LocalMessageService({ auth }).clearAllForCurrentUser();
+}
