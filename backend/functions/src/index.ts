@@ -6,3 +6,4 @@ import './admin';
 export * from './ping';
 export * from './livekit';
 export * from './accounts';
+export * from './groups';

@@ -11,9 +11,13 @@
 // in a part, never from this file, so no import cycle forms.
 import { FirestoreServiceBase } from './firestore_service_base';
 import { FirestoreServiceCompanyOps } from './firestore_service_company_ops';
+import { FirestoreServiceGroupOps } from './firestore_service_group_ops';
+import { FirestoreServiceStorageOps } from './firestore_service_storage_ops';
 import { FirestoreServiceUserOps } from './firestore_service_user_ops';
 
-const FirestoreServiceParts = FirestoreServiceCompanyOps(FirestoreServiceUserOps(FirestoreServiceBase));
+const FirestoreServiceParts = FirestoreServiceStorageOps(
+  FirestoreServiceGroupOps(FirestoreServiceCompanyOps(FirestoreServiceUserOps(FirestoreServiceBase))),
+);
 
 export class FirestoreService extends FirestoreServiceParts {}
 

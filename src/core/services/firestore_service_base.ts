@@ -14,8 +14,12 @@ import {
   type QuerySnapshot,
 } from 'firebase/firestore';
 
+import type { Auth } from 'firebase/auth';
+import type { Functions } from 'firebase/functions';
+
 import { clock as processClock, type Clock } from '../clock';
-import { db as defaultDb } from '../firebase';
+import { auth as defaultAuth, db as defaultDb, functions as defaultFunctions } from '../firebase';
+import { cloudStorage, type CloudStoragePort } from '../../platform/cloud_storage';
 import { createStream, type Stream } from '../stream';
 
 /** A Firestore document as it travels through the app: its fields, Timestamps kept as they are. */
@@ -26,6 +30,12 @@ export interface FirestoreServiceOptions {
   db?: Firestore;
   /** Clock for cache ages; the process clock when absent. */
   clock?: Clock;
+  /** Auth whose signed-in user the local message store follows; the default app's when absent. */
+  auth?: Auth;
+  /** Callable functions; the default app's when absent. */
+  functions?: Functions;
+  /** Cloud Storage; the default app's (through its port) when absent. */
+  storage?: CloudStoragePort;
 }
 
 export const CACHE_TTL_MS = 600_000;
@@ -86,10 +96,24 @@ export class FirestoreServiceBase {
   protected readonly _companyCache = new Map<string, CacheEntry<DocMap>>();
   private readonly _givenDb: Firestore | undefined;
   private _dbHandle: Firestore | null = null;
+  private readonly _givenAuth: Auth | undefined;
+  private readonly _givenFunctions: Functions | undefined;
+  protected readonly _storage: CloudStoragePort;
 
   constructor(options: FirestoreServiceOptions = {}) {
     this._givenDb = options.db;
     this._clock = options.clock ?? processClock;
+    this._givenAuth = options.auth;
+    this._givenFunctions = options.functions;
+    this._storage = options.storage ?? cloudStorage;
+  }
+
+  protected get _auth(): Auth {
+    return this._givenAuth ?? defaultAuth();
+  }
+
+  protected get _functions(): Functions {
+    return this._givenFunctions ?? defaultFunctions();
   }
 
   /** Made at the first operation that needs it, then kept. */

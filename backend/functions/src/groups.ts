@@ -1,0 +1,86 @@
+// Group changes the app leaves to the backend. Each checks that the caller may manage that
+// group: one of its group leaders, a leader or co-leader of the company, or internal support
+// of that company.
+import { FieldValue } from 'firebase-admin/firestore';
+import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
+
+import { cleanIds, isGroupManager, requireAuth, requireString } from './access';
+import { adminDb } from './admin';
+
+const MAX_MEMBERS_PER_CALL = 500;
+
+async function managedGroup(request: CallableRequest<unknown>) {
+  const uid = requireAuth(request);
+  const companyId = requireString(request.data, 'companyId');
+  const groupId = requireString(request.data, 'groupId');
+  const ref = adminDb().doc(`companies/${companyId}/groups/${groupId}`);
+  if (!(await isGroupManager(uid, companyId, groupId))) {
+    throw new HttpsError('permission-denied', 'No tienes permiso para gestionar este grupo.');
+  }
+  const snap = await ref.get();
+  if (!snap.exists) throw new HttpsError('not-found', 'El grupo no existe.');
+  return { uid, companyId, groupId, ref, snap };
+}
+
+function field(data: unknown, key: string): unknown {
+  return data && typeof data === 'object' ? (data as Record<string, unknown>)[key] : undefined;
+}
+
+export const deleteGroupCompletely = onCall(async (request) => {
+  const { ref } = await managedGroup(request);
+  // The group with its messages and anything else below it.
+  await adminDb().recursiveDelete(ref);
+  return { success: true };
+});
+
+export const addGroupMembers = onCall(async (request) => {
+  const { companyId, ref, snap } = await managedGroup(request);
+  const wanted = cleanIds(field(request.data, 'memberUserIds'));
+  if (wanted.length === 0) throw new HttpsError('invalid-argument', 'Falta el campo memberUserIds.');
+  if (wanted.length > MAX_MEMBERS_PER_CALL) throw new HttpsError('invalid-argument', 'Demasiados miembros en una sola llamada.');
+  const current = new Set(cleanIds(snap.get('members')));
+  const fresh = wanted.filter((id) => !current.has(id));
+  // Only accounts of the group's own company can join it.
+  const users = await Promise.all(fresh.map((id) => adminDb().doc(`users/${id}`).get()));
+  const strangers = users.filter((u) => !u.exists || String(u.get('companyId') ?? '') !== companyId);
+  if (strangers.length > 0) {
+    throw new HttpsError('failed-precondition', 'Algunos usuarios no pertenecen a la empresa.');
+  }
+  if (fresh.length > 0) await ref.update({ members: FieldValue.arrayUnion(...fresh) });
+  return { success: true, addedCount: fresh.length };
+});
+
+export const removeGroupMember = onCall(async (request) => {
+  const { ref } = await managedGroup(request);
+  const memberUserId = requireString(request.data, 'memberUserId');
+  await ref.update({
+    members: FieldValue.arrayRemove(memberUserId),
+    groupLeaderIds: FieldValue.arrayRemove(memberUserId),
+  });
+  return { success: true };
+});
+
+export const setGroupLeaderStatus = onCall(async (request) => {
+  const { ref, snap } = await managedGroup(request);
+  const userId = requireString(request.data, 'userId');
+  const makeLeader = field(request.data, 'makeLeader');
+  if (typeof makeLeader !== 'boolean') throw new HttpsError('invalid-argument', 'Falta el campo makeLeader.');
+  if (makeLeader && !cleanIds(snap.get('members')).includes(userId)) {
+    throw new HttpsError('failed-precondition', 'El usuario no es miembro del grupo.');
+  }
+  await ref.update({
+    groupLeaderIds: makeLeader ? FieldValue.arrayUnion(userId) : FieldValue.arrayRemove(userId),
+  });
+  return { success: true };
+});
+
+export const updateGroupDetails = onCall(async (request) => {
+  const { ref } = await managedGroup(request);
+  const name = requireString(request.data, 'name');
+  const description = field(request.data, 'description');
+  if (description != null && typeof description !== 'string') {
+    throw new HttpsError('invalid-argument', 'El campo description debe ser texto.');
+  }
+  await ref.update({ name, description: typeof description === 'string' ? description.trim() : '' });
+  return { success: true };
+});

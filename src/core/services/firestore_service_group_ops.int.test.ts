@@ -1,0 +1,217 @@
+import { addDoc, collection, doc, getDocFromServer, getDocsFromServer, setDoc, Timestamp } from 'firebase/firestore';
+
+import { captureLogs } from '../logger';
+import { firstWhere } from '../stream';
+import { cloudStorageFor } from '../../platform/cloud_storage_clients';
+import { putFile, filesState } from '../../platform/testing/files_double';
+import { compressedBytesOf, imageCompressorState } from '../../platform/testing/image_compressor_double';
+import { makeClient, makeSignedInClient, uniqueId, type TestClient } from '../../testing/clients';
+import { FirestoreService, type DocMap } from './firestore_service';
+import { LocalMessageService } from './local_message_service';
+
+let seeder: TestClient;
+beforeAll(() => {
+  seeder = makeClient();
+});
+
+const seed = (path: string, data: DocMap) => setDoc(doc(seeder.db, path), data);
+
+async function serverDoc(path: string): Promise<DocMap | undefined> {
+  const reader = makeClient();
+  try {
+    return (await getDocFromServer(doc(reader.db, path))).data();
+  } finally {
+    await reader.close();
+  }
+}
+
+type Signed = Awaited<ReturnType<typeof makeSignedInClient>>;
+
+/** A service acting as the signed-in user of the client. */
+function serviceOf(c: TestClient, withRealStorage = false): FirestoreService {
+  return new FirestoreService({
+    db: c.db,
+    auth: c.auth,
+    functions: c.functions,
+    ...(withRealStorage ? { storage: cloudStorageFor(c) } : {}),
+  });
+}
+
+/** A company with a leader, a co-leader, a group leader, a plain member and a support user, and one group. */
+async function companyWithGroup() {
+  const companyId = uniqueId('co');
+  const people: Record<'leader' | 'coLeader' | 'groupLeader' | 'member' | 'support' | 'outsider', Signed> = {
+    leader: await makeSignedInClient(),
+    coLeader: await makeSignedInClient(),
+    groupLeader: await makeSignedInClient(),
+    member: await makeSignedInClient(),
+    support: await makeSignedInClient(),
+    outsider: await makeSignedInClient(),
+  };
+  for (const [role, c] of Object.entries(people)) {
+    await seed(`users/${c.user.uid}`, {
+      companyId: role === 'outsider' ? uniqueId('other') : companyId,
+      isInternalSupport: role === 'support',
+      nombre: role,
+    });
+  }
+  const uid = (r: keyof typeof people) => people[r].user.uid;
+  await seed(`companies/${companyId}`, { leaderUserIds: [uid('leader')], coLeaderUserIds: [uid('coLeader')] });
+  const groupId = uniqueId('g');
+  await seed(`companies/${companyId}/groups/${groupId}`, {
+    name: 'Turno A',
+    description: '',
+    companyId,
+    members: [uid('groupLeader'), uid('member')],
+    groupLeaderIds: [uid('groupLeader')],
+  });
+  return { companyId, groupId, people, uid };
+}
+
+describe('group lists and creation', () => {
+  it('puts the creator first, then the leaders and co-leaders, and makes the creator the group leader', async () => {
+    const companyId = uniqueId('co');
+    await seed(`companies/${companyId}`, { leaderUserIds: ['L1', 'L2'], coLeaderUserIds: ['C1', 'L1'] });
+    const svc = new FirestoreService({ db: makeClient().db });
+    const cases: Array<[string, string[]]> = [
+      ['L2', ['L2', 'L1', 'C1']],
+      ['U', ['U', 'L1', 'L2', 'C1']],
+    ];
+    for (const [creator, members] of cases) {
+      const id = await svc.createGroup(companyId, creator, 'desc ', ' Nombre');
+      const g = (await serverDoc(`companies/${companyId}/groups/${id}`))!;
+      expect(g).toMatchObject({ members, groupLeaderIds: [creator], createdBy: creator, companyId, name: ' Nombre', description: 'desc ' });
+      expect(g.createdAtClient).toBeInstanceOf(Timestamp);
+      expect(g.createdAt).toBeInstanceOf(Timestamp);
+    }
+  });
+
+  it('lists groups newest first, undated ones last, and member lists only the user’s groups', async () => {
+    const companyId = uniqueId('co');
+    const groups = collection(seeder.db, 'companies', companyId, 'groups');
+    await addDoc(groups, { name: 'old', members: ['u1'], createdAtClient: Timestamp.fromMillis(1_000) });
+    await addDoc(groups, { name: 'no date', members: ['u1'] });
+    await addDoc(groups, { name: 'new', members: ['u1'], createdAtClient: Timestamp.fromMillis(5_000) });
+    await addDoc(groups, { name: 'text date', members: ['u2'], createdAtClient: '2026-01-01' });
+    const svc = new FirestoreService({ db: makeClient().db });
+
+    const all = await firstWhere(svc.getGroupsByCompanyStream(companyId), (l) => l.length === 4);
+    expect(all.slice(0, 2).map((g) => g.name)).toEqual(['new', 'old']);
+    expect(new Set(all.slice(2).map((g) => g.name))).toEqual(new Set(['no date', 'text date']));
+    expect(all.every((g) => typeof g.id === 'string')).toBe(true);
+
+    const mine = await firstWhere(svc.getGroupsByMemberStream(companyId, 'u1'), (l) => l.length === 3);
+    expect(mine.map((g) => g.name)).toEqual(['new', 'old', 'no date']);
+  });
+});
+
+describe('group changes through the backend', () => {
+  it('refuses a plain member in every function and changes nothing', async () => {
+    const { companyId, groupId, people, uid } = await companyWithGroup();
+    const svc = serviceOf(people.member);
+    const denied = 'No tienes permiso para gestionar este grupo.';
+    const cases: Array<[string, () => Promise<unknown>]> = [
+      ['Error al eliminar grupo: ', () => svc.deleteGroupViaCloudFunction(companyId, groupId)],
+      ['Error al agregar miembros: ', () => svc.addGroupMembersViaCloudFunction(companyId, groupId, [uid('leader')])],
+      ['Error al eliminar miembro: ', () => svc.removeGroupMemberViaCloudFunction(companyId, groupId, uid('groupLeader'))],
+      ['Error al actualizar líder de grupo: ', () => svc.setGroupLeaderStatusViaCloudFunction(companyId, groupId, true, uid('member'))],
+      ['Error al actualizar grupo: ', () => svc.updateGroupDetailsViaCloudFunction(companyId, 'x', groupId, 'Hack')],
+    ];
+    for (const [prefix, run] of cases) {
+      await expect(run()).rejects.toThrow(prefix + denied);
+    }
+    expect(await serverDoc(`companies/${companyId}/groups/${groupId}`)).toMatchObject({
+      name: 'Turno A',
+      members: [uid('groupLeader'), uid('member')],
+      groupLeaderIds: [uid('groupLeader')],
+    });
+  });
+
+  it('lets group leaders, company leaders and support manage the group', async () => {
+    const { companyId, groupId, people, uid } = await companyWithGroup();
+    const path = `companies/${companyId}/groups/${groupId}`;
+
+    const byGroupLeader = serviceOf(people.groupLeader);
+    expect(await byGroupLeader.addGroupMembersViaCloudFunction(companyId, groupId, [uid('coLeader'), uid('member')])).toMatchObject({ addedCount: 1 });
+    await expect(byGroupLeader.addGroupMembersViaCloudFunction(companyId, groupId, [uid('outsider')])).rejects.toThrow(
+      'Error al agregar miembros: Algunos usuarios no pertenecen a la empresa.',
+    );
+    await byGroupLeader.setGroupLeaderStatusViaCloudFunction(companyId, groupId, true, uid('member'));
+    await serviceOf(people.coLeader).updateGroupDetailsViaCloudFunction(companyId, 'Noche', groupId, 'Turno B');
+    await serviceOf(people.support).removeGroupMemberViaCloudFunction(companyId, groupId, uid('member'));
+
+    expect(await serverDoc(path)).toMatchObject({
+      name: 'Turno B',
+      description: 'Noche',
+      members: [uid('groupLeader'), uid('coLeader')],
+      groupLeaderIds: [uid('groupLeader')],
+    });
+    // The outsider's own company does not make them a manager here.
+    await expect(serviceOf(people.outsider).updateGroupDetailsViaCloudFunction(companyId, '', groupId, 'X')).rejects.toThrow('permiso');
+  });
+
+  it('deletes the group with its messages and empties the open local box; a failed local clean-up still reports success', async () => {
+    const { companyId, groupId, people } = await companyWithGroup();
+    await addDoc(collection(seeder.db, 'companies', companyId, 'groups', groupId, 'messages'), { message: 'hola' });
+    const leader = people.leader;
+    const local = new LocalMessageService({ auth: leader.auth });
+    await local.saveSingleMessage(groupId, { id: 'm1', message: 'hola' });
+
+    await serviceOf(leader).deleteGroupViaCloudFunction(companyId, groupId);
+    expect(await serverDoc(`companies/${companyId}/groups/${groupId}`)).toBeUndefined();
+    const reader = makeClient();
+    expect((await getDocsFromServer(collection(reader.db, 'companies', companyId, 'groups', groupId, 'messages'))).size).toBe(0);
+    expect(await local.getLocalMessages(groupId)).toEqual([]);
+
+    const second = await companyWithGroup();
+    const local2 = new LocalMessageService({ auth: second.people.leader.auth });
+    await local2.saveSingleMessage(second.groupId, { id: 'm1', message: 'hola' });
+    filesState.failWrites = true;
+    const logs = captureLogs();
+    await expect(serviceOf(second.people.leader).deleteGroupViaCloudFunction(second.companyId, second.groupId)).resolves.toBeUndefined();
+    logs.stop();
+    expect(logs.has('Error limpiando mensajes locales')).toBe(true);
+    expect(logs.has(`✓ Grupo ${second.groupId} eliminado completamente via Cloud Function`)).toBe(true);
+    expect(await serverDoc(`companies/${second.companyId}/groups/${second.groupId}`)).toBeUndefined();
+  });
+});
+
+describe('photo uploads', () => {
+  const picked = new Uint8Array([10, 20, 30, 40]);
+
+  it('uploads the compressed group photo and records its address; without compression the picked file goes', async () => {
+    const { companyId, groupId, people } = await companyWithGroup();
+    const svc = serviceOf(people.groupLeader, true);
+    putFile('/picked/photo.jpg', picked);
+
+    const cases: Array<['compress' | 'nothing' | 'fail', Uint8Array]> = [
+      ['compress', compressedBytesOf(picked)],
+      ['nothing', picked],
+      ['fail', picked],
+    ];
+    for (const [mode, expected] of cases) {
+      imageCompressorState.mode = mode;
+      const url = await svc.uploadGroupPhoto(companyId, groupId, '/picked/photo.jpg');
+      expect(decodeURIComponent(url)).toContain(`companies/${companyId}/groups/${groupId}/group_photo.jpg`);
+      expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(expected);
+      expect((await serverDoc(`companies/${companyId}/groups/${groupId}`))!.imageUrl).toBe(url);
+    }
+    expect(imageCompressorState.calls[0].options).toMatchObject({ quality: 70, minWidth: 1024, minHeight: 1024, keepExif: false });
+    expect(imageCompressorState.calls[0].target).toMatch(/^\/tmp-app\/compressed_\d+(_\d+)?\.jpg$/);
+  });
+
+  it('a second profile photo replaces the first under a new address; failures carry the Spanish text', async () => {
+    const { people } = await companyWithGroup();
+    const me = people.member;
+    const svc = serviceOf(me, true);
+    putFile('/picked/a.jpg', new Uint8Array([1]));
+    putFile('/picked/b.jpg', new Uint8Array([2]));
+    const first = await svc.uploadProfilePhoto('/picked/a.jpg', me.user.uid);
+    const second = await svc.uploadProfilePhoto('/picked/b.jpg', me.user.uid);
+    expect(second).not.toBe(first);
+    expect(new Uint8Array(await (await fetch(second)).arrayBuffer())).toEqual(compressedBytesOf(new Uint8Array([2])));
+
+    await expect(svc.uploadProfilePhoto('/picked/a.jpg', people.leader.user.uid)).rejects.toThrow(/^Error al subir foto: \[firebase_storage\/unauthorized\]/);
+    await expect(svc.uploadGroupPhoto('c', 'g', '/picked/missing.jpg')).rejects.toThrow('Error al subir foto de grupo: ');
+  });
+});

@@ -1,0 +1,83 @@
+// Storage operations of FirestoreService: profile and group photos, and the JPEG re-encoding
+// every photo upload of the app goes through.
+import { updateDoc } from 'firebase/firestore';
+
+import { AppException, errorText } from '../errors';
+import { log } from '../logger';
+import { files, joinPath } from '../../platform/files';
+import { imageCompressor, type JpegCompressOptions } from '../../platform/image_compressor';
+import type { FirestoreServiceBase, FirestoreServiceCtor } from './firestore_service_base';
+import type { FirestoreServiceGroupOpsApi } from './firestore_service_group_ops';
+
+export const PHOTO_JPEG_OPTIONS: JpegCompressOptions = {
+  quality: 70,
+  minWidth: 1024,
+  minHeight: 1024,
+  rotate: 0,
+  autoCorrectionAngle: true,
+  keepExif: false,
+  inSampleSize: 1,
+  numberOfRetries: 5,
+};
+
+// Photos of one send are compressed at the same time; each needs a file of its own.
+let lastMs = -1;
+let sameMsCount = 0;
+function compressedName(ms: number): string {
+  if (ms === lastMs) return `compressed_${ms}_${++sameMsCount}.jpg`;
+  lastMs = ms;
+  sameMsCount = 0;
+  return `compressed_${ms}.jpg`;
+}
+
+type StorageOpsBase = FirestoreServiceCtor<FirestoreServiceBase & FirestoreServiceGroupOpsApi>;
+
+export function FirestoreServiceStorageOps<TBase extends StorageOpsBase>(Base: TBase) {
+  return class FirestoreServiceStorageOps extends Base {
+    /** Uploads to `profile_photos/{uid}.jpg` (replacing it) and gives the download URL; the user document is not touched. */
+    async uploadProfilePhoto(imageFile: string, userId: string): Promise<string> {
+      try {
+        const path = `profile_photos/${userId}.jpg`;
+        await this._uploadFile(await this._compressImageFile(imageFile), path);
+        return await this._storage.downloadUrl(path);
+      } catch (e) {
+        throw new AppException(`Error al subir foto: ${errorText(e)}`);
+      }
+    }
+
+    /** Uploads the group's photo (replacing it) and stores its URL in the group document. */
+    async uploadGroupPhoto(companyId: string, groupId: string, imageFile: string): Promise<string> {
+      try {
+        const path = `companies/${companyId}/groups/${groupId}/group_photo.jpg`;
+        await this._uploadFile(await this._compressImageFile(imageFile), path);
+        const url = await this._storage.downloadUrl(path);
+        await updateDoc(this._groupRef(companyId, groupId), { imageUrl: url });
+        return url;
+      } catch (e) {
+        throw new AppException(`Error al subir foto de grupo: ${errorText(e)}`);
+      }
+    }
+
+    /** A JPEG copy in the temporary directory; the given file itself when compression fails or writes nothing. */
+    protected async _compressImageFile(imageFile: string): Promise<string> {
+      try {
+        const target = joinPath(files.temporaryDir(), compressedName(this._clock.now()));
+        const out = await imageCompressor.compressToJpeg(imageFile, target, PHOTO_JPEG_OPTIONS);
+        return out ?? imageFile;
+      } catch (e) {
+        log(`Error comprimiendo imagen: ${errorText(e)}`);
+        return imageFile;
+      }
+    }
+
+    /** Reads the local file and uploads it; `onTask` receives the task so callers can cancel it. */
+    protected async _uploadFile(localPath: string, objectPath: string, onTask?: (cancel: () => void) => void): Promise<void> {
+      const data = await files.readBytes(localPath);
+      const task = this._storage.upload(objectPath, data);
+      onTask?.(() => task.cancel());
+      await task.done;
+    }
+  };
+}
+
+export type FirestoreServiceStorageOpsApi = InstanceType<ReturnType<typeof FirestoreServiceStorageOps>>;
