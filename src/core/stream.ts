@@ -126,24 +126,3 @@ export function firstWhere<T>(stream: Stream<T>, test: (value: T) => boolean = (
     if (done) sub.cancel();
   });
 }
-
-/** A current value whose every replacement reaches its listeners (a value notifier). */
-export class ObservableValue<T> {
-  private readonly changes = new StreamController<T>();
-
-  constructor(private current: T) {}
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    this.current = next;
-    this.changes.add(next);
-  }
-
-  /** Every later value; read `value` for the current one. */
-  get stream(): Stream<T> {
-    return this.changes.stream;
-  }
-}

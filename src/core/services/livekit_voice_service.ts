@@ -12,7 +12,7 @@ import { clock as processClock, delay, withTimeout, type Clock, type TimerHandle
 import { AppException, errorText } from '../errors';
 import { functions as defaultFunctions } from '../firebase';
 import { log } from '../logger';
-import { ObservableValue } from '../stream';
+import { ValueNotifier } from '../notifier';
 import {
   voiceRooms,
   type VoiceParticipant,
@@ -96,7 +96,7 @@ export class LiveKitVoiceService {
     clearLiveKitTokenCache();
   }
 
-  readonly activeSpeakers = new ObservableValue<ReadonlyMap<string, string>>(new Map());
+  readonly activeSpeakers = new ValueNotifier<ReadonlyMap<string, string>>(new Map());
   onTokenExpired: ((channel: string) => void) | null = null;
   onPrimaryReconnected: ((channel: string) => void) | null = null;
 
