@@ -10,7 +10,8 @@ import { makeClient, makeSignedInClient, uniqueId, type TestClient } from '../..
 import { FakeClock } from '../../testing/fake_clock';
 import { CALL_NOTIFICATION_ID } from './fcm_call_notifications';
 import { FcmChatNotifications } from './fcm_chat_notifications';
-import { FcmService, type NotificationData } from './fcm_service';
+import { AuthService } from './auth_service';
+import { FcmService, fcmSignOutStep, type NotificationData } from './fcm_service';
 
 // This device's messaging is the local messaging client talking to the stand-in.
 jest.mock('../../platform/push_messaging', () => {
@@ -154,6 +155,19 @@ describe('push token on the user document', () => {
     await updateDoc(doc(seeder.db, path), { fcmToken: 'token-of-another-phone' });
     await FcmService.clearCurrentUserToken();
     expect(await serverField(path, 'fcmToken')).toBe('token-of-another-phone');
+  });
+
+  it('is removed by a sign-out, with the device token', async () => {
+    const companyId = uniqueId('c');
+    const bruno = await user(companyId, 'Bruno');
+    setDefaultFirebase(bruno);
+    await FcmService.ensureTokenSynced('initialize');
+    const token = await device.getToken();
+    expect(await serverField(`users/${bruno.user.uid}`, 'fcmToken')).toBe(token);
+    await new AuthService({ auth: bruno.auth, db: bruno.db, signOutSteps: [fcmSignOutStep] }).signOut({ reason: 'user' });
+    expect(bruno.auth.currentUser).toBeNull();
+    expect(await serverField(`users/${bruno.user.uid}`, 'fcmToken')).toBeUndefined();
+    expect(await device.getToken()).not.toBe(token); // the old one was deleted at the stand-in
   });
 
   it('retries a failed write once, 5 s later, and a success resets the wait', async () => {

@@ -13,6 +13,7 @@ import { auth, db } from '../firebase';
 import { debugLog, log } from '../logger';
 import { localNotifications, type ActiveNotification } from '../../platform/local_notifications';
 import { pushMessaging, type PushMessage, type PushSubscription } from '../../platform/push_messaging';
+import type { SignOutStep } from './auth_service';
 import { FcmCallNotifications } from './fcm_call_notifications';
 import { FcmChatNotifications } from './fcm_chat_notifications';
 
@@ -27,8 +28,9 @@ export const INCOMING_CALL_VIBRATION = [0, 700, 400, 700, 400, 700, 400, 700];
 export const CHAT_VIBRATION = [0, 300];
 
 const INCOMING_CALL_MAX_AGE_MS = 45000;
-// Sign-out waits for the token removal; without a connection it must not wait for ever.
-const TOKEN_CLEAR_TIMEOUT_MS = 10000;
+// Sign-out waits for the token removal; without a connection it must not wait for ever, and the
+// device token must still be deleted within the time sign-out gives each clean-up step.
+const TOKEN_CLEAR_TIMEOUT_MS = 4000;
 
 type SaveOutcome = 'saved' | 'no_user' | 'failed';
 
@@ -257,6 +259,13 @@ export class FcmService {
     FcmCallNotifications.visibleIncomingCallId = null;
   }
 }
+
+/** Every sign-out removes this device's push token (registered with AuthService at start-up). */
+export const fcmSignOutStep: SignOutStep = {
+  name: 'FcmService.clearCurrentUserToken',
+  phase: 'awaitBeforeAuthSignOut',
+  run: () => FcmService.clearCurrentUserToken(),
+};
 
 async function saveToken(token: string): Promise<SaveOutcome> {
   let uid: string | undefined;
