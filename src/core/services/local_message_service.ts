@@ -9,6 +9,7 @@ import { aesGcmCipher, BoxStore, type Box, type BoxCipher } from '../../platform
 import { files, type FilesPort } from '../../platform/files';
 import { secureRandom, type SecureRandomPort } from '../../platform/secure_random';
 import { secureStore, type SecureStorePort } from '../../platform/secure_store';
+import type { SignOutStep } from './auth_service';
 
 export const LOCAL_STORE_KEY_NAME = 'wiptv_ugttppzt_zst_zjd_x3';
 
@@ -175,8 +176,9 @@ export class LocalMessageService {
    * also those this run never opened. Call it before the authentication sign-out.
    */
   async clearAllForCurrentUser(): Promise<void> {
-    const store = await this.store();
+    // The namespace is taken before the first wait: sign-out starts this and then signs out.
     const ns = this._userNamespace();
+    const store = await this.store();
     const prefix = `messages_${ns}_`;
     const syncName = `sync_status_${ns}`;
     const mine = (n: string) => n.startsWith(prefix) || n === syncName;
@@ -196,12 +198,10 @@ export class LocalMessageService {
   }
 }
 
-/** Start-up step: opens the local message store (idempotent). */
-export function initializeLocalMessageStore(): Promise<void> {
-  return LocalMessageService.initialize();
-}
-
-/** Sign-out step: removes the signed-in user's local messages; run it before signing out. */
-export function clearLocalMessagesForCurrentUser(auth?: CurrentUserSource): Promise<void> {
-  return new LocalMessageService({ auth }).clearAllForCurrentUser();
-}
+/** Sign-out's clean-up of the local copy: started, not awaited, for the user signing out. */
+export const localMessagesSignOutStep: SignOutStep = {
+  name: 'local messages',
+  phase: 'startBeforeAuthSignOut',
+  run: (ctx) =>
+    new LocalMessageService({ auth: { currentUser: ctx.uid ? { uid: ctx.uid } : null } }).clearAllForCurrentUser(),
+};
