@@ -58,3 +58,15 @@ export function requireString(data: unknown, key: string): string {
   if (!s) throw new HttpsError('invalid-argument', `Falta el campo ${key}.`);
   return s;
 }
+
+/**
+ * A required id that goes into a document path: one segment only, so a value holding "/" (or
+ * a reserved id) can never point the write or the rights check at another document.
+ */
+export function requireDocId(data: unknown, key: string): string {
+  const s = requireString(data, key);
+  if (s.includes('/') || s === '.' || s === '..' || /^__.*__$/.test(s)) {
+    throw new HttpsError('invalid-argument', `Campo ${key} inválido.`);
+  }
+  return s;
+}

@@ -1,7 +1,7 @@
 // Account stand-ins: creation by a company's managers and permanent deletion of the own account.
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
-import { isCompanyManager, requireAuth, requireString } from './access';
+import { isCompanyManager, requireAuth, requireDocId, requireString } from './access';
 import { adminAuth, adminDb } from './admin';
 
 const AUTH_FAILURES: Record<string, [ConstructorParameters<typeof HttpsError>[0], string]> = {
@@ -20,7 +20,7 @@ function authFailure(e: unknown): HttpsError {
 export const registerUser = onCall(async (request) => {
   const caller = requireAuth(request);
   const data = request.data as unknown;
-  const companyId = requireString(data, 'companyId');
+  const companyId = requireDocId(data, 'companyId');
   if (!(await isCompanyManager(caller, companyId))) {
     throw new HttpsError(
       'permission-denied',
@@ -32,7 +32,7 @@ export const registerUser = onCall(async (request) => {
   if (!password) throw new HttpsError('invalid-argument', 'Falta el campo password.');
   const nombre = requireString(data, 'nombre');
   const apellido = requireString(data, 'apellido');
-  const roleId = requireString(data, 'roleId');
+  const roleId = requireDocId(data, 'roleId');
   const puestoRaw = (data as Record<string, unknown>).puesto;
   const puesto = typeof puestoRaw === 'string' ? puestoRaw.trim() : '';
 

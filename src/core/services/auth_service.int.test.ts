@@ -344,6 +344,12 @@ describe('account operations', () => {
 
     const asLeader = device();
     await asLeader.client.signIn(leader.email, PASSWORD);
+    // Ids become document paths on the backend: one that holds "/" is refused, not followed.
+    for (const bad of [{ companyId: `${leader.companyId}/roles/${leader.roleId}` }, { roleId: 'r1/x' }]) {
+      expect(errorText(await asLeader.svc.createUserByAdmin({ ...args, ...bad }).catch((e: unknown) => e))).toBe(
+        `Exception: Campo ${Object.keys(bad)[0]} inválido.`,
+      );
+    }
     await asLeader.svc.createUserByAdmin(args);
     expect(errorText(await asLeader.svc.createUserByAdmin(args).catch((e: unknown) => e))).toBe(
       'Exception: Este correo ya está registrado',
