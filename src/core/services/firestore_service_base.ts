@@ -21,6 +21,7 @@ import { clock as processClock, type Clock } from '../clock';
 import { auth as defaultAuth, db as defaultDb, functions as defaultFunctions } from '../firebase';
 import { cloudStorage, type CloudStoragePort } from '../../platform/cloud_storage';
 import { createStream, type Stream } from '../stream';
+import { cleanIdList } from '../utils/id_lists';
 
 /** A Firestore document as it travels through the app: its fields, Timestamps kept as they are. */
 export type DocMap = Record<string, unknown>;
@@ -74,13 +75,7 @@ export function listWithIds(snap: QuerySnapshot<DocumentData>): DocMap[] {
  * dropped, the first occurrence kept, in list order. Anything but a list gives an empty set.
  */
 export function idSet(value: unknown): Set<string> {
-  const out = new Set<string>();
-  if (!Array.isArray(value)) return out;
-  for (const entry of value) {
-    const id = entry == null ? '' : String(entry).trim();
-    if (id) out.add(id);
-  }
-  return out;
+  return new Set(Array.isArray(value) ? cleanIdList(value) : []);
 }
 
 /** Splits values into pieces that fit one "in" filter. */
