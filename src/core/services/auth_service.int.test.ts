@@ -11,9 +11,16 @@ import { captureLogs } from '../logger';
 import { FakeClock } from '../../testing/fake_clock';
 import { emulatorEnv, makeClient, uniqueId, type TestClient } from '../../testing/clients';
 import { AuthService, type SignOutStep } from './auth_service';
+import { hasValidCachedToken, injectCachedToken, liveKitTokensSignOutStep, type TokenCacheOptions } from './livekit_tokens';
 import { FirestoreService, type DocMap } from './firestore_service';
 
 const PASSWORD = 'secreto-123';
+
+/** An unsigned token of the voice server's shape, valid for an hour. */
+function voiceToken(): string {
+  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${part({ alg: 'HS256' })}.${part({ exp: Math.floor(Date.now() / 1000) + 3600, video: { room: 'grp_c_g' } })}.sig`;
+}
 
 interface Account {
   uid: string;
@@ -175,13 +182,16 @@ describe('sign-out', () => {
       undefined,
     ];
     for (const reason of reasons) {
-      const { client, svc } = device();
+      const { client, svc } = device({ steps: [liveKitTokensSignOutStep] });
       await svc.signIn(a.email, PASSWORD);
       const session = svc.localSessionId;
       await updateDoc(doc(client.db, 'users', a.uid), { appState: 'foreground', forceLogout: false });
+      const asUser = { auth: { currentUser: { uid: a.uid } } } as unknown as TokenCacheOptions;
+      injectCachedToken('grp_c_g', voiceToken(), 'wss://voice.test', asUser);
       const logs = captureLogs();
       await svc.signOut({ reason });
       logs.stop();
+      await until(() => !hasValidCachedToken('grp_c_g', asUser));
 
       expect(logs.lines).toContain(`[AUTH] signOut reason=${reason ?? 'unspecified'} uid=${a.uid} localSessionId=${session}`);
       const stored = await serverUser(a.uid);

@@ -10,6 +10,8 @@ import { AppException, errorText } from '../errors';
 import { auth as defaultAuth } from '../firebase';
 import { callFunction } from '../firebase/callable';
 
+import type { SignOutStep } from './auth_service';
+
 /** The token of one room and the address of the LiveKit server. Counts only when both are non-empty. */
 export interface LiveKitTokenPayload {
   token: string;
@@ -143,6 +145,13 @@ export function injectCachedToken(room: string, token: string, wsUrl: string, op
 export function clearLiveKitTokenCache(): void {
   cache.clear();
 }
+
+/** Sign-out empties this worker's token cache, so nothing of the last user stays in memory. */
+export const liveKitTokensSignOutStep: SignOutStep = {
+  name: 'LiveKitTokens.clear',
+  phase: 'afterAuthSignOut',
+  run: () => clearLiveKitTokenCache(),
+};
 
 function text(v: unknown): string {
   return v == null ? '' : String(v);
