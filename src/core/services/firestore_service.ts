@@ -12,11 +12,14 @@
 import { FirestoreServiceBase } from './firestore_service_base';
 import { FirestoreServiceCompanyOps } from './firestore_service_company_ops';
 import { FirestoreServiceGroupOps } from './firestore_service_group_ops';
+import { FirestoreServiceMessageOps } from './firestore_service_message_ops';
 import { FirestoreServiceStorageOps } from './firestore_service_storage_ops';
 import { FirestoreServiceUserOps } from './firestore_service_user_ops';
 
-const FirestoreServiceParts = FirestoreServiceStorageOps(
-  FirestoreServiceGroupOps(FirestoreServiceCompanyOps(FirestoreServiceUserOps(FirestoreServiceBase))),
+const FirestoreServiceParts = FirestoreServiceMessageOps(
+  FirestoreServiceStorageOps(
+    FirestoreServiceGroupOps(FirestoreServiceCompanyOps(FirestoreServiceUserOps(FirestoreServiceBase))),
+  ),
 );
 
 export class FirestoreService extends FirestoreServiceParts {}

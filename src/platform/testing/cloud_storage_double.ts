@@ -12,6 +12,8 @@ export const cloudStorageState = {
   hangingPaths: new Set<string>(),
   cancelled: [] as string[],
   uploads: [] as string[],
+  /** While set, uploads finish only once it resolves. */
+  gate: null as Promise<void> | null,
 };
 
 let tokens = 0;
@@ -30,14 +32,19 @@ export const cloudStorageImpl: CloudStoragePort = {
         reject(Object.assign(new Error('User canceled the upload/download.'), { name: 'FirebaseError', code: 'storage/canceled' }));
       };
       if (s.hangingPaths.has(objectPath)) return;
-      settled = true;
-      if (s.failUploads > 0) {
-        s.failUploads -= 1;
-        reject(Object.assign(new Error('upload failed'), { name: 'FirebaseError', code: 'storage/unknown' }));
-        return;
-      }
-      s.objects.set(objectPath, { data, token: ++tokens });
-      resolve();
+      const finish = () => {
+        if (settled) return;
+        settled = true;
+        if (s.failUploads > 0) {
+          s.failUploads -= 1;
+          reject(Object.assign(new Error('upload failed'), { name: 'FirebaseError', code: 'storage/unknown' }));
+          return;
+        }
+        s.objects.set(objectPath, { data, token: ++tokens });
+        resolve();
+      };
+      if (s.gate) void s.gate.then(finish);
+      else finish();
     });
     return { done, cancel: () => cancel() };
   },
@@ -61,4 +68,5 @@ registerDoubleReset(() => {
   s.hangingPaths.clear();
   s.cancelled = [];
   s.uploads = [];
+  s.gate = null;
 });

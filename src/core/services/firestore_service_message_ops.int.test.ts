@@ -1,0 +1,339 @@
+import net from 'node:net';
+
+import { deleteApp } from 'firebase/app';
+import { collection, doc, getDocFromServer, setDoc, terminate, Timestamp, writeBatch } from 'firebase/firestore';
+
+import { captureLogs } from '../logger';
+import type { Subscription } from '../stream';
+import { LocalDateTime } from '../utils/local_date_time';
+import { createFirebaseInstances } from '../firebase/instances';
+import { readFirebaseSettings } from '../firebase/settings';
+import { cloudStorageFor } from '../../platform/cloud_storage_clients';
+import { cloudStorageState } from '../../platform/testing/cloud_storage_double';
+import { putFile } from '../../platform/testing/files_double';
+import { compressedBytesOf } from '../../platform/testing/image_compressor_double';
+import { FakeClock } from '../../testing/fake_clock';
+import { emulatorEnv, makeClient, makeSignedInClient, uniqueId, type TestClient } from '../../testing/clients';
+import { FirestoreService, type DocMap } from './firestore_service';
+import { LocalMessageService } from './local_message_service';
+
+type Signed = Awaited<ReturnType<typeof makeSignedInClient>>;
+
+async function until(test: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function serverDoc(path: string): Promise<DocMap | undefined> {
+  const reader = makeClient();
+  try {
+    return (await getDocFromServer(doc(reader.db, path))).data();
+  } finally {
+    await reader.close();
+  }
+}
+
+/** Every list a live stream emits. */
+function collect(svc: FirestoreService, companyId: string, groupId: string) {
+  const lists: DocMap[][] = [];
+  const errors: unknown[] = [];
+  const sub: Subscription = svc.getMessagesStreamOptimized(companyId, groupId).listen(
+    (l) => lists.push(l),
+    (e) => errors.push(e),
+  );
+  subs.push(sub);
+  return { lists, errors, latest: () => lists[lists.length - 1] ?? [] };
+}
+
+const subs: Subscription[] = [];
+afterEach(() => {
+  for (const s of subs.splice(0)) s.cancel();
+});
+
+async function member(companyId: string): Promise<Signed> {
+  const c = await makeSignedInClient();
+  await setDoc(doc(c.db, 'users', c.user.uid), { companyId, nombre: 'N' });
+  return c;
+}
+
+function serviceOf(c: TestClient, opts: { realStorage?: boolean; clock?: FakeClock } = {}): FirestoreService {
+  return new FirestoreService({
+    db: c.db,
+    auth: c.auth,
+    functions: c.functions,
+    clock: opts.clock,
+    ...(opts.realStorage ? { storage: cloudStorageFor(c) } : {}),
+  });
+}
+
+async function chat() {
+  const companyId = uniqueId('co');
+  const groupId = uniqueId('g');
+  const ana = await member(companyId);
+  const beto = await member(companyId);
+  return { companyId, groupId, ana, beto, anaSvc: serviceOf(ana), betoSvc: serviceOf(beto) };
+}
+
+const msgPath = (c: string, g: string, id: string) => `companies/${c}/groups/${g}/messages/${id}`;
+
+describe('text messages', () => {
+  it('a text sent by one client appears in the other’s live list and in the sender’s own', async () => {
+    const { companyId, groupId, ana, beto, anaSvc, betoSvc } = await chat();
+    const seenByBeto = collect(betoSvc, companyId, groupId);
+    const seenByAna = collect(anaSvc, companyId, groupId);
+    await until(() => seenByBeto.lists.length > 0 && seenByAna.lists.length > 0);
+    expect(seenByBeto.lists[0]).toEqual([]);
+
+    await anaSvc.sendMessage({ companyId, groupId, message: 'Hola equipo', userId: ana.user.uid, userName: 'Ana' });
+    await anaSvc.sendMessage({ companyId, groupId, message: 'Respuesta', userId: ana.user.uid, userName: 'Ana', replyToId: 'x1' });
+    for (const seen of [seenByBeto, seenByAna]) {
+      await until(() => seen.latest().length === 2 && seen.latest().every((m) => m.createdAt instanceof LocalDateTime));
+      const [first, second] = seen.latest();
+      expect(first).toMatchObject({ userId: ana.user.uid, userName: 'Ana', message: 'Hola equipo', messageType: 'text' });
+      expect(first.timestamp).toEqual(first.createdAt);
+      expect(second).toMatchObject({ replyToId: 'x1', replyToUserName: '', replyToText: '', replyToType: 'text' });
+      expect(first).not.toHaveProperty('replyToId');
+    }
+    // The list seen is kept as the local copy of each reader.
+    const local = new LocalMessageService({ auth: beto.auth });
+    let stored: DocMap[] = [];
+    const end = Date.now() + 5000;
+    while (stored.length < 2 && Date.now() < end) {
+      stored = await local.getLocalMessages(groupId);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(stored.map((m) => m.message)).toEqual(['Hola equipo', 'Respuesta']);
+  });
+
+  it('a group with local messages but none on the server shows the local list, then the empty one', async () => {
+    const { companyId, groupId, beto, betoSvc } = await chat();
+    await new LocalMessageService({ auth: beto.auth }).saveSingleMessage(groupId, { id: 'old', message: 'local', createdAt: new Date(1000) });
+    const seen = collect(betoSvc, companyId, groupId);
+    await until(() => seen.lists.length === 2);
+    expect(seen.lists.map((l) => l.map((m) => m.id))).toEqual([['old'], []]);
+    expect((await new LocalMessageService({ auth: beto.auth }).getLocalMessages(groupId)).map((m) => m.id)).toEqual(['old']);
+  });
+});
+
+describe('photo and voice messages', () => {
+  it('a photo message goes from uploading to its addresses on every device', async () => {
+    const { companyId, groupId, ana, anaSvc, betoSvc } = await chat();
+    const seen = collect(betoSvc, companyId, groupId);
+    putFile('/picked/1.jpg', new Uint8Array([1]));
+    putFile('/picked/2.jpg', new Uint8Array([2]));
+    let release = () => {};
+    cloudStorageState.gate = new Promise<void>((r) => (release = r));
+
+    const sending = anaSvc.sendImageMessage({
+      companyId, groupId, userId: ana.user.uid, userName: 'Ana',
+      imagePaths: ['/picked/1.jpg', '/picked/2.jpg'], caption: 'Obra', clientMediaToken: 'tok-1',
+    });
+    await until(() => seen.latest().length === 1);
+    expect(seen.latest()[0]).toMatchObject({ messageType: 'image', uploading: true, imageUrls: [], message: 'Obra', clientMediaToken: 'tok-1' });
+    expect(seen.latest()[0]).not.toHaveProperty('uploadError');
+
+    release();
+    await sending;
+    await until(() => seen.latest()[0]?.uploading === false);
+    const sent = seen.latest()[0];
+    expect(sent).toMatchObject({ uploading: false, uploadError: false });
+    expect((sent.imageUrls as string[]).map((u) => decodeURIComponent(u))).toEqual([
+      expect.stringMatching(new RegExp(`companies/${companyId}/groups/${groupId}/images/image_\\d+_0\\.jpg`)),
+      expect.stringMatching(/image_\d+_1\.jpg/),
+    ]);
+  });
+
+  it('uploads the compressed photo to the storage stand-in, and the voice note unchanged', async () => {
+    const { companyId, groupId, ana } = await chat();
+    const svc = serviceOf(ana, { realStorage: true });
+    putFile('/picked/p.jpg', new Uint8Array([7, 7]));
+    putFile('/rec/a.m4a', new Uint8Array([4, 5, 6]));
+    await svc.sendImageMessage({ companyId, groupId, userId: ana.user.uid, userName: 'Ana', imagePaths: ['/picked/p.jpg'], clientMediaToken: 't' });
+    await svc.sendAudioMessage({ companyId, groupId, userId: ana.user.uid, userName: 'Ana', audioPath: '/rec/a.m4a', durationSeconds: 3, clientMediaToken: 't2' });
+    const lists = collect(svc, companyId, groupId);
+    await until(() => lists.latest().length === 2);
+    const [photo, voice] = lists.latest();
+    const bytes = async (u: string) => new Uint8Array(await (await fetch(u)).arrayBuffer());
+    expect(await bytes((photo.imageUrls as string[])[0])).toEqual(compressedBytesOf(new Uint8Array([7, 7])));
+    expect(voice).toMatchObject({ messageType: 'audio', message: '', audioDuration: 3, uploading: false, uploadError: false });
+    expect(decodeURIComponent(voice.audioUrl as string)).toMatch(/\/audios\/audio_\d+\.m4a/);
+    expect(await bytes(voice.audioUrl as string)).toEqual(new Uint8Array([4, 5, 6]));
+  });
+
+  it.each(['image', 'audio'] as const)('a %s whose upload keeps failing ends as uploadError, and a retry completes it at the end of the list', async (kind) => {
+    const { companyId, groupId, ana, anaSvc } = await chat();
+    putFile('/media/f', new Uint8Array([1, 2]));
+    const send = (existingMessageId?: string) =>
+      kind === 'image'
+        ? anaSvc.sendImageMessage({ companyId, groupId, userId: ana.user.uid, userName: 'Ana', imagePaths: ['/media/f'], clientMediaToken: 'tok', existingMessageId })
+        : anaSvc.sendAudioMessage({ companyId, groupId, userId: ana.user.uid, userName: 'Ana', audioPath: '/media/f', durationSeconds: 2, clientMediaToken: 'tok', existingMessageId });
+
+    cloudStorageState.failUploads = Infinity;
+    await expect(send()).rejects.toThrow(kind === 'image' ? /^Error al enviar imágenes: \[firebase_storage\/unknown\] upload failed/ : /^Error al enviar audio: /);
+    const seen = collect(anaSvc, companyId, groupId);
+    await until(() => seen.latest().length === 1);
+    const failed = seen.latest()[0];
+    expect(failed).toMatchObject({ uploading: false, uploadError: true });
+    await anaSvc.sendMessage({ companyId, groupId, message: 'después', userId: ana.user.uid, userName: 'Ana' });
+    await until(() => seen.latest().length === 2 && seen.latest()[1].createdAt != null);
+
+    cloudStorageState.failUploads = 0;
+    await send(failed.id as string);
+    await until(() => seen.latest()[1]?.id === failed.id && seen.latest()[1].createdAt != null);
+    const done = (await serverDoc(msgPath(companyId, groupId, failed.id as string)))!;
+    expect(done).toMatchObject({ uploading: false, uploadError: false, clientMediaToken: 'tok' });
+    expect(kind === 'image' ? (done.imageUrls as string[]).length : done.audioUrl).toBeTruthy();
+    expect(seen.latest().map((m) => m.id)[0]).not.toBe(failed.id);
+  });
+
+  it('a photo upload that passes 45 s is cancelled; the send fails naming the photo and marks the message', async () => {
+    const { companyId, groupId, ana } = await chat();
+    const clock = new FakeClock(Date.now());
+    const svc = serviceOf(ana, { clock });
+    putFile('/p/0.jpg', new Uint8Array([0]));
+    putFile('/p/1.jpg', new Uint8Array([1]));
+    // Only the second photo hangs; its object path carries the send's milliseconds.
+    const hanging = `companies/${companyId}/groups/${groupId}/images/image_${clock.now()}_1.jpg`;
+    cloudStorageState.hangingPaths.add(hanging);
+    const result = svc
+      .sendImageMessage({ companyId, groupId, userId: ana.user.uid, userName: 'Ana', imagePaths: ['/p/0.jpg', '/p/1.jpg'], clientMediaToken: 't' })
+      .then(() => null, (e: unknown) => e as Error);
+    await until(() => cloudStorageState.uploads.length === 2);
+    await clock.advance(45_000);
+    const err = await result;
+    expect(err?.message).toBe('Error al enviar imágenes: TimeoutException after 45000 ms: Timeout subiendo imagen 1');
+    expect(cloudStorageState.cancelled).toEqual([hanging]);
+    const seen = collect(svc, companyId, groupId);
+    await until(() => seen.latest()[0]?.uploadError === true);
+  });
+
+  it('an empty photo list writes nothing, and forwarding copies the source’s fields', async () => {
+    const { companyId, groupId, ana, anaSvc } = await chat();
+    await anaSvc.sendImageMessage({ companyId, groupId, userId: ana.user.uid, userName: 'Ana', imagePaths: [], clientMediaToken: 't' });
+    const target = uniqueId('g2');
+    const sources: DocMap[] = [
+      { message: 'sin tipo', userName: 'Beto', replyToId: 'r', uploading: true, clientMediaToken: 'x' },
+      { messageType: 'audio', audioUrl: 'http://a', userName: 'Beto' },
+      { messageType: 'image', imageUrls: ['http://i1', 'http://i2'], message: 'pie' },
+    ];
+    for (const message of sources) {
+      await anaSvc.forwardMessageToGroup({ companyId, groupId: target, message, userId: ana.user.uid, userName: 'Ana' });
+    }
+    const seen = collect(anaSvc, companyId, target);
+    await until(() => seen.latest().length === 3 && seen.latest().every((m) => m.createdAt != null));
+    const [text, audio, image] = seen.latest().map(({ id: _id, createdAt: _c, timestamp: _t, ...rest }) => rest);
+    expect(text).toEqual({ userId: ana.user.uid, userName: 'Ana', originalUserName: 'Beto', forwarded: true, message: 'sin tipo', messageType: 'text' });
+    expect(audio).toEqual({ userId: ana.user.uid, userName: 'Ana', originalUserName: 'Beto', forwarded: true, message: '', audioUrl: 'http://a', audioDuration: 0, messageType: 'audio' });
+    expect(image).toMatchObject({ originalUserName: '', message: 'pie', imageUrls: ['http://i1', 'http://i2'], messageType: 'image' });
+    const own = collect(anaSvc, companyId, groupId);
+    await until(() => own.lists.length >= 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(own.latest()).toEqual([]);
+  });
+});
+
+describe('pages, newest id and unread counts', () => {
+  it('pages of older messages join the live list without gaps or repeats, many messages sharing one millisecond', async () => {
+    const { companyId, groupId, beto, betoSvc } = await chat();
+    const col = collection(beto.db, 'companies', companyId, 'groups', groupId, 'messages');
+    const n = 250;
+    // 60 messages per second, all of one second within its first millisecond, so page
+    // boundaries fall inside a millisecond.
+    const at = (i: number) => new Timestamp(1_800_000_000 + Math.floor(i / 60), (i % 60) * 1000 + 1000);
+    const batch = writeBatch(beto.db);
+    for (let i = 0; i < n; i++) {
+      const t = at(i);
+      batch.set(doc(col, `m${String(i).padStart(3, '0')}`), { message: `#${i}`, userId: 'u', userName: 'U', messageType: 'text', createdAt: t, timestamp: t });
+    }
+    await batch.commit();
+
+    const live = collect(betoSvc, companyId, groupId);
+    await until(() => live.latest().length === 100);
+    const pages = [live.latest()];
+    for (;;) {
+      const older = await betoSvc.getOlderMessages({ before: pages[0][0].createdAt as Date, companyId, groupId });
+      if (older.length === 0) break;
+      pages.unshift(older);
+    }
+    expect(pages.map((p) => p.length)).toEqual([50, 100, 100]);
+    expect(pages.flat().map((m) => m.message)).toEqual(Array.from({ length: n }, (_, i) => `#${i}`));
+
+    expect(await betoSvc.fetchUnreadCount({ companyId, groupId })).toBe(n);
+    expect(await betoSvc.fetchUnreadCount({ lastReadAt: at(210), companyId, groupId })).toBe(n - 211);
+    expect(await betoSvc.fetchUnreadCount({ companyId: '', groupId })).toBe(0);
+
+    const ids: Array<string | null> = [];
+    subs.push(betoSvc.getLatestMessageIdStream(companyId, groupId).listen((id) => ids.push(id)));
+    await until(() => ids.length > 0);
+    expect(ids[0]).toBe('m249');
+    const empty: Array<string | null> = [];
+    subs.push(betoSvc.getLatestMessageIdStream(companyId, uniqueId('none')).listen((id) => empty.push(id)));
+    await until(() => empty.length > 0);
+    expect(empty[0]).toBeNull();
+  });
+
+  it('an older page that cannot be read gives the empty list and logs', async () => {
+    const svc = new FirestoreService({ db: makeClient().db });
+    const logs = captureLogs();
+    expect(await svc.getOlderMessages({ before: new Date(), companyId: '', groupId: 'g' })).toEqual([]);
+    logs.stop();
+    expect(logs.has('Error cargando mensajes antiguos: ')).toBe(true);
+  });
+});
+
+describe('the local copy comes first', () => {
+  /** A TCP relay to the Firestore emulator that holds every byte from the client for `ms`. */
+  async function slowRelay(ms: number): Promise<{ port: number; close: () => void }> {
+    const target = Number(emulatorEnv().EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT);
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((client) => {
+      const upstream = net.connect(target, '127.0.0.1');
+      sockets.add(client).add(upstream);
+      client.on('data', (d) => setTimeout(() => upstream.write(d), ms));
+      upstream.pipe(client);
+      const end = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('error', end).on('close', end);
+      upstream.on('error', end).on('close', end);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return {
+      port: (server.address() as net.AddressInfo).port,
+      close: () => {
+        for (const s of sockets) s.destroy();
+        server.close();
+      },
+    };
+  }
+
+  it('serves the stored list at once, before a delayed backend answers', async () => {
+    const { companyId, groupId, ana, anaSvc, beto } = await chat();
+    await anaSvc.sendMessage({ companyId, groupId, message: 'en el servidor', userId: ana.user.uid, userName: 'Ana' });
+    await new LocalMessageService({ auth: beto.auth }).saveSingleMessage(groupId, { id: 'cached', message: 'guardado', createdAt: new Date(1000) });
+
+    const relay = await slowRelay(1500);
+    const settings = readFirebaseSettings(emulatorEnv());
+    const slow = createFirebaseInstances(settings.options, { ...settings.emulators!, firestorePort: relay.port }, uniqueId('slow'));
+    try {
+      const svc = new FirestoreService({ db: slow.db, auth: beto.auth });
+      const t0 = Date.now();
+      const seen = collect(svc, companyId, groupId);
+      await until(() => seen.lists.length >= 1);
+      expect(Date.now() - t0).toBeLessThan(1000);
+      expect(seen.lists[0].map((m) => m.message)).toEqual(['guardado']);
+      await until(() => seen.lists.length >= 2, 15_000);
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(1500);
+      expect(seen.latest().map((m) => m.message)).toEqual(['en el servidor']);
+    } finally {
+      subs.splice(0).forEach((s) => s.cancel());
+      await terminate(slow.db).catch(() => {});
+      await deleteApp(slow.app).catch(() => {});
+      relay.close();
+    }
+  });
+});
