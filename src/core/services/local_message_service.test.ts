@@ -52,11 +52,12 @@ describe('LocalMessageService', () => {
     expect(stored.endsWith('=')).toBe(true);
     expect(base64Decode(stored)).toHaveLength(32);
 
-    await svc('u1').saveSingleMessage('g1', { id: 'm1', message: 'clave-secreta-del-almacen', userName: 'Ana Pérez' });
+    // The markers hold characters outside the base64 alphabet, so they cannot appear by chance.
+    await svc('u1').saveSingleMessage('g1', { id: 'id-m1', message: 'clave-secreta-del-almacen', userName: 'Ana Pérez' });
     const raw = new TextDecoder().decode(fileBytes(boxPath('messages_u1_g1'))!);
     expect(raw).not.toContain('clave-secreta-del-almacen');
-    expect(raw).not.toContain('Ana');
-    expect(raw).not.toContain('m1');
+    expect(raw).not.toContain('Ana Pérez');
+    expect(raw).not.toContain('id-m1');
 
     await newProcess();
     expect(secureStoreState.data.get(LOCAL_STORE_KEY_NAME)).toBe(stored);
