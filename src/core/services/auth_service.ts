@@ -33,6 +33,7 @@ import { log } from '../logger';
 import { ValueNotifier } from '../notifier';
 import { createStream, type Stream } from '../stream';
 import { FirestoreService, idSet, type DocMap } from './firestore_service';
+import { fcmSignOutStep } from './fcm_service';
 import { liveKitTokensSignOutStep } from './livekit_tokens';
 import { localMessagesSignOutStep } from './local_message_service';
 
@@ -155,7 +156,7 @@ function sessionOf(a: Auth): DeviceSession {
   return s;
 }
 
-const registeredSignOutSteps: SignOutStep[] = [localMessagesSignOutStep, liveKitTokensSignOutStep];
+const registeredSignOutSteps: SignOutStep[] = [fcmSignOutStep, localMessagesSignOutStep, liveKitTokensSignOutStep];
 
 /** One turn of the event loop, so listeners of the auth state see a sign-out first. */
 function nextTurn(): Promise<void> {
