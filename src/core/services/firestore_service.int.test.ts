@@ -312,3 +312,21 @@ describe('company operations', () => {
     expect(await firstWhere(svc.getRolesByCompanyStream(cid))).toEqual([{ name: 'R', order: 1, id: 'r' }]);
   });
 });
+
+describe('reads over many ids', () => {
+  class Reader extends FirestoreService {
+    whereIn(companyId: string, ids: string[]): Promise<DocMap[]> {
+      return this._getWhereIn(collection(this._db, 'companies', companyId, 'roles'), 'name', ids);
+    }
+  }
+
+  it('splits an "in" read over more ids than one filter takes and joins every piece', async () => {
+    const cid = uniqueId('c');
+    const names = Array.from({ length: 65 }, (_, i) => `r${String(i).padStart(2, '0')}`);
+    await Promise.all(names.map((n) => seed(`companies/${cid}/roles/${n}`, { name: n })));
+    const reader = new Reader({ db: makeClient().db });
+    const found = await reader.whereIn(cid, [...names, 'missing']);
+    expect(found.map((d) => d.id).sort()).toEqual(names);
+    expect(await reader.whereIn(cid, [])).toEqual([]);
+  });
+});
