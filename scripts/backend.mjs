@@ -260,6 +260,8 @@ export async function startBackend({ functions = true, log = () => {}, name = 'r
     EXPO_PUBLIC_FUNCTIONS_EMULATOR_PORT: String(ports.functions),
     EXPO_PUBLIC_STORAGE_EMULATOR_URL: `http://${HOST}:${ports.local}`,
     EXPO_PUBLIC_PUSH_EMULATOR_URL: `http://${HOST}:${ports.local}`,
+    // The mail domain of the seeded accounts: the one domain the login screen accepts.
+    EXPO_PUBLIC_LOGIN_MAIL_DOMAIN: 'acme.demo',
     LOCAL_SERVICES_URL: `http://${HOST}:${ports.local}`,
   };
   return { ports, env, stop, runDir };

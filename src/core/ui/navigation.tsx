@@ -113,7 +113,18 @@ const Stack = createNativeStackNavigator<StackParams>();
  * The navigation stack. `root` is the root view's current screen; when `rootKey` changes
  * (signed out, signed in as someone) every pushed screen is dropped and the stack shows it.
  */
-export function AppStack({ root, rootKey, theme }: { root: ReactElement; rootKey: string; theme?: NavigationTheme }) {
+export function AppStack({
+  root,
+  rootKey,
+  theme,
+  title,
+}: {
+  root: ReactElement;
+  rootKey: string;
+  theme?: NavigationTheme;
+  /** The window title on the web, the same for every screen. */
+  title?: string;
+}) {
   const lastKey = useRef(rootKey);
   useEffect(() => {
     if (lastKey.current === rootKey) return;
@@ -125,7 +136,12 @@ export function AppStack({ root, rootKey, theme }: { root: ReactElement; rootKey
   }, [rootKey]);
   return (
     <RootScreenContext.Provider value={root}>
-      <NavigationContainer ref={navigationRef} theme={theme} onStateChange={settleRemovedPages}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme}
+        onStateChange={settleRemovedPages}
+        documentTitle={title ? { formatter: () => title } : { enabled: false }}
+      >
         <Stack.Navigator initialRouteName="root" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="root" component={RootRoute} />
           <Stack.Screen name="page" component={PageRoute} />

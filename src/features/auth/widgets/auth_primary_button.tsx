@@ -1,0 +1,56 @@
+import { Platform, Pressable, StyleSheet, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { AuthColors } from './auth_colors';
+
+const gradient = `linear-gradient(to right, ${AuthColors.darkBlue}, ${AuthColors.darkBlueEnd})`;
+const gradientStyle = (Platform.OS === 'web'
+  ? { backgroundImage: gradient }
+  : { experimental_backgroundImage: gradient }) as unknown as ViewStyle;
+
+export interface AuthPrimaryButtonProps {
+  /** None disables the button. */
+  onPressed?: (() => void) | null;
+  label: string;
+  loading?: boolean;
+  testID?: string;
+}
+
+export function AuthPrimaryButton({ onPressed, label, loading = false, testID }: AuthPrimaryButtonProps) {
+  const disabled = !onPressed || loading;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled, busy: loading }}
+      disabled={disabled}
+      onPress={() => onPressed?.()}
+      style={[styles.button, gradientStyle, disabled && styles.disabled]}
+    >
+      {loading ? (
+        <ActivityIndicator size={22} color="#FFFFFF" testID={testID ? `${testID}-spinner` : undefined} />
+      ) : (
+        <Text style={styles.label}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    height: 56,
+    width: '100%',
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AuthColors.darkBlue,
+    shadowColor: AuthColors.darkBlue,
+    shadowOpacity: 0.3,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 4,
+  },
+  disabled: { opacity: 0.7 },
+  label: { color: '#FFFFFF', fontWeight: 'bold', letterSpacing: 1.5, fontSize: 16 },
+});

@@ -1,0 +1,20 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { AuthColors } from './auth_colors';
+
+/** The sign-in logo: the radio mark and the name, 280 wide. */
+export function BrisvaltoLogo() {
+  return (
+    <View style={styles.logo} accessibilityRole="image" accessibilityLabel="Brisvalto">
+      <MaterialCommunityIcons name="radio-handheld" size={72} color={AuthColors.darkBlue} />
+      <Text style={styles.name}>Brisvalto</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  logo: { width: 280, alignItems: 'center', alignSelf: 'center', marginBottom: 24 },
+  name: { fontSize: 36, fontWeight: 'bold', color: AuthColors.darkBlue, letterSpacing: 1 },
+});

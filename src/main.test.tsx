@@ -1,0 +1,141 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { User } from 'firebase/auth';
+import { StyleSheet } from 'react-native';
+
+import { setDefaultFirebase } from './core/firebase';
+import { createFirebaseInstances } from './core/firebase/instances';
+import { reportUiError, reportUncaughtError, installUiErrorHook, installUncaughtErrorHook } from './core/error_hooks';
+import { ValueNotifier } from './core/notifier';
+import { ThemeService } from './core/services/theme_service';
+import { StreamController } from './core/stream';
+import { crashReportsStore } from './platform/testing/crash_reports_double';
+import { chooseHome, clampTextScale, main, MyApp, type StartUpSteps } from './main';
+
+describe('start-up', () => {
+  it('runs its steps in order, each awaited before the next', async () => {
+    const calls: string[] = [];
+    let releaseAppCheck!: () => void;
+    const steps: StartUpSteps = {
+      initFirebase: () => void calls.push('initFirebase'),
+      installUiErrorHook: () => void calls.push('installUiErrorHook'),
+      installUncaughtErrorHook: () => void calls.push('installUncaughtErrorHook'),
+      activateAppCheck: () => {
+        calls.push('activateAppCheck');
+        return new Promise<void>((r) => (releaseAppCheck = r));
+      },
+      initTheme: async () => void calls.push('initTheme'),
+    };
+    const done = main(steps);
+    await Promise.resolve();
+    expect(calls).toEqual(['initFirebase', 'installUiErrorHook', 'installUncaughtErrorHook', 'activateAppCheck']);
+    releaseAppCheck();
+    await done;
+    expect(calls[calls.length - 1]).toBe('initTheme');
+  });
+
+  it('a failing step stops the start-up', async () => {
+    const initTheme = jest.fn(async () => {});
+    const steps: StartUpSteps = {
+      initFirebase: () => {
+        throw new Error('app/duplicate-app');
+      },
+      installUiErrorHook: jest.fn(),
+      installUncaughtErrorHook: jest.fn(),
+      activateAppCheck: jest.fn(async () => {}),
+      initTheme,
+    };
+    await expect(main(steps)).rejects.toThrow('app/duplicate-app');
+    expect(initTheme).not.toHaveBeenCalled();
+  });
+});
+
+describe('error hooks', () => {
+  it('records toolkit errors: transient ones non-fatal, the rest fatal', async () => {
+    reportUiError(new Error('SocketException: Connection reset'));
+    reportUiError(new TypeError("Cannot read properties of undefined (reading 'x')"));
+    await Promise.resolve();
+    expect(crashReportsStore.reports.map((r) => [r.kind, r.fatal])).toEqual([
+      ['ui', false],
+      ['ui', true],
+    ]);
+  });
+
+  it('records uncaught errors with their stack, counted as handled', async () => {
+    const e = new Error('socketexception: failed host lookup');
+    expect(reportUncaughtError(e)).toBe(true);
+    expect(crashReportsStore.reports).toEqual([{ kind: 'error', error: e, fatal: false, stack: e.stack }]);
+  });
+
+  it('hooks the global handler and the browser events, marking the events handled', () => {
+    const listeners: Record<string, (ev: unknown) => void> = {};
+    let global: ((e: unknown) => void) | undefined;
+    const target = {
+      ErrorUtils: { setGlobalHandler: (h: (e: unknown) => void) => (global = h) },
+      addEventListener: (type: string, l: (ev: unknown) => void) => (listeners[type] = l),
+    };
+    installUiErrorHook(target);
+    installUncaughtErrorHook(target);
+    global!(new Error('boom'));
+    const prevented: string[] = [];
+    listeners.error({ error: new Error('TimeoutException after 5000 ms'), preventDefault: () => prevented.push('error') });
+    listeners.unhandledrejection({ reason: new Error('real fault'), preventDefault: () => prevented.push('rejection') });
+    expect(prevented).toEqual(['error', 'rejection']);
+    expect(crashReportsStore.reports.map((r) => [r.kind, r.fatal])).toEqual([
+      ['ui', true],
+      ['ui', false],
+      ['error', true],
+    ]);
+  });
+});
+
+describe('root view', () => {
+  it.each<[boolean, boolean, boolean, string]>([
+    [true, true, true, 'login'],
+    [false, false, false, 'progress'],
+    [false, true, false, 'login'],
+    [false, true, true, 'home'],
+  ])('validating=%p received=%p user=%p -> %s', (validating, received, user, kind) => {
+    const latest = received ? { received: true as const, value: user ? ({ uid: 'u1' } as User) : null } : { received: false as const };
+    expect(chooseHome(latest, validating).kind).toBe(kind);
+  });
+
+  it.each([
+    [2.0, 1.3],
+    [0.8, 1.0],
+    [1.15, 1.15],
+  ])('text scale %p -> %p', (platform, clamped) => {
+    expect(clampTextScale(platform)).toBe(clamped);
+  });
+
+  it('shows progress, then login, then home; dark only for a signed-in user', async () => {
+    setDefaultFirebase(createFirebaseInstances({ projectId: 'demo-unit', apiKey: 'unit' }, null, 'root-view-test'));
+    const users = new StreamController<User | null>();
+    const validating = new ValueNotifier(false);
+    new ThemeService().isDarkModeNotifier.value = true;
+    await render(<MyApp sources={{ authStateChanges: users.stream, loginValidationInProgress: validating }} />);
+    expect(screen.getByTestId('startup-progress')).toBeTruthy();
+    const background = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor;
+    expect(background('startup-progress-page')).toBe('#F5F7FA');
+
+    await act(async () => users.add(null));
+    expect(screen.getByText('INICIAR SESIÓN')).toBeTruthy();
+
+    await act(async () => {
+      validating.value = true;
+      users.add({ uid: 'u1' } as User);
+    });
+    expect(screen.getByText('INICIAR SESIÓN')).toBeTruthy();
+
+    await act(async () => {
+      validating.value = false;
+    });
+    expect(await screen.findByText('Cerrar sesión')).toBeTruthy();
+    expect(screen.queryByText('INICIAR SESIÓN')).toBeNull();
+    expect(background('home-page')).toBe('#121212');
+
+    await act(async () => users.add(null));
+    expect(await screen.findByText('INICIAR SESIÓN')).toBeTruthy();
+    new ThemeService().isDarkModeNotifier.value = false;
+    setDefaultFirebase(null);
+  });
+});
