@@ -135,7 +135,9 @@ describe('root view', () => {
 
     await act(async () => users.add(null));
     expect(await screen.findByText('INICIAR SESIÓN')).toBeTruthy();
-    new ThemeService().isDarkModeNotifier.value = false;
+    await act(async () => {
+      new ThemeService().isDarkModeNotifier.value = false;
+    });
     setDefaultFirebase(null);
   });
 });

@@ -1,17 +1,18 @@
 // Start-up of the user-interface worker and the root view above every screen.
 import { DarkTheme as NavDark, DefaultTheme as NavLight, type Theme as NavigationTheme } from '@react-navigation/native';
-import { onAuthStateChanged, type User } from 'firebase/auth';
+import type { User } from 'firebase/auth';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 
 import { installUiErrorHook, installUncaughtErrorHook } from './core/error_hooks';
 import { errorText } from './core/errors';
-import { auth, initFirebase } from './core/firebase';
+import { initFirebase } from './core/firebase';
 import { log } from './core/logger';
-import { ValueNotifier } from './core/notifier';
+import type { ValueNotifier } from './core/notifier';
+import { AuthService } from './core/services/auth_service';
 import { ThemeService, type AppTheme } from './core/services/theme_service';
-import { createStream, type Stream } from './core/stream';
+import type { Stream } from './core/stream';
 import { AppStack } from './core/ui/navigation';
 import { UiShell } from './core/ui/ui_context';
 import { useAppTheme } from './core/ui/use_app_theme';
@@ -59,8 +60,8 @@ export interface RootSources {
 
 function defaultSources(): RootSources {
   return {
-    authStateChanges: createStream<User | null>((emit, fail) => onAuthStateChanged(auth(), emit, fail)),
-    loginValidationInProgress: new ValueNotifier(false),
+    authStateChanges: new AuthService().authStateChanges,
+    loginValidationInProgress: AuthService.loginValidationInProgress,
   };
 }
 

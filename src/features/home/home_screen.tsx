@@ -1,11 +1,10 @@
 // The signed-in view until the full home screen is built: the user's name and sign-out.
-import { signOut } from 'firebase/auth';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { auth } from '../../core/firebase';
 import { errorText } from '../../core/errors';
 import { log } from '../../core/logger';
+import { AuthService } from '../../core/services/auth_service';
 import { FirestoreService } from '../../core/services/firestore_service';
 import { AppNavigator } from '../../core/ui/navigation';
 import { ScreenState, useScreenState } from '../../core/ui/screen_state';
@@ -18,6 +17,7 @@ export type NotificationData = Record<string, string>;
 
 export class HomeScreenState extends ScreenState {
   name: string | null = null;
+  private readonly authService = new AuthService();
   private readonly firestore = new FirestoreService();
 
   constructor(readonly initialNotificationData: NotificationData | null) {
@@ -25,18 +25,20 @@ export class HomeScreenState extends ScreenState {
   }
 
   override initState(): void {
+    // A process that finds a user signed in from an earlier run takes the account over here.
+    void this.authService.ensureSessionStamped();
     void this.loadName();
   }
 
   private async loadName(): Promise<void> {
-    const uid = auth().currentUser?.uid;
+    const uid = this.authService.currentUser?.uid;
     const user = uid ? await this.firestore.getUser(uid) : null;
     if (this.mounted) this.setState(() => (this.name = formatUserName(user) || 'Usuario'));
   }
 
   async signOut(): Promise<void> {
     try {
-      await signOut(auth());
+      await this.authService.signOut();
     } catch (e) {
       log(`[HOME] sign-out failed: ${errorText(e)}`);
     }

@@ -1,25 +1,24 @@
-// The account service the screens use when none is handed in.
-// TEMPORARY: over Firebase Auth of the default app until the account service is in.
-import { sendPasswordResetEmail, signInWithEmailAndPassword } from 'firebase/auth';
-
-import { auth } from '../../../core/firebase';
-import { ValueNotifier } from '../../../core/notifier';
+// The account service the screens use when none is handed in: a new AuthService each, with
+// the service's process-wide sign-in messages.
+import {
+  AuthService,
+  CompanyAssignmentException,
+  RoleAssignmentException,
+} from '../../../core/services/auth_service';
 import type { LoginAccount, LoginMessages, PasswordAccount } from './account_access';
 
-const access = new ValueNotifier<string | null>(null);
-const credential = new ValueNotifier<string | null>(null);
-
 const messages: LoginMessages = {
-  loginAccessErrorMessage: access,
-  loginCredentialErrorMessage: credential,
-  prepareForLoginAttempt: () => {
-    access.value = null;
-    credential.value = null;
+  get loginAccessErrorMessage() {
+    return AuthService.loginAccessErrorMessage;
   },
-  setLoginCredentialErrorMessage: () => (credential.value = 'Correo o contraseña incorrectos.'),
-  clearLoginCredentialErrorMessage: () => (credential.value = null),
-  clearLoginAccessErrorMessage: () => (access.value = null),
-  isAccessCheckFailure: () => false,
+  get loginCredentialErrorMessage() {
+    return AuthService.loginCredentialErrorMessage;
+  },
+  prepareForLoginAttempt: () => AuthService.prepareForLoginAttempt(),
+  setLoginCredentialErrorMessage: () => AuthService.setLoginCredentialErrorMessage(),
+  clearLoginCredentialErrorMessage: () => AuthService.clearLoginCredentialErrorMessage(),
+  clearLoginAccessErrorMessage: () => AuthService.clearLoginAccessErrorMessage(),
+  isAccessCheckFailure: (e) => e instanceof CompanyAssignmentException || e instanceof RoleAssignmentException,
 };
 
 export function defaultLoginMessages(): LoginMessages {
@@ -27,14 +26,9 @@ export function defaultLoginMessages(): LoginMessages {
 }
 
 export function defaultLoginAccount(): LoginAccount {
-  return { signIn: async (email, password) => void (await signInWithEmailAndPassword(auth(), email, password)) };
+  return new AuthService();
 }
 
 export function defaultPasswordAccount(): PasswordAccount {
-  return {
-    sendPasswordResetEmail: (email) => sendPasswordResetEmail(auth(), email),
-    changePassword: async () => {
-      throw new Error('not available');
-    },
-  };
+  return new AuthService();
 }
