@@ -14,7 +14,9 @@ export function exportWeb(env, { outDir = path.join(ROOT, 'dist', 'web'), log = 
     log('[web] exporting the web build...');
     const child = spawn(
       process.execPath,
-      [path.join(ROOT, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outDir],
+      // --clear: the settings are inlined at transform time, and a cached transform would keep
+      // the emulator ports of an earlier run.
+      [path.join(ROOT, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
       { cwd: ROOT, env: { ...process.env, ...env, ...EXPO_ENV, NODE_ENV: 'production' }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';
