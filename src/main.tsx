@@ -11,6 +11,7 @@ import { initFirebase } from './core/firebase';
 import { log } from './core/logger';
 import type { ValueNotifier } from './core/notifier';
 import { AuthService } from './core/services/auth_service';
+import type { NotificationData } from './core/services/fcm_service';
 import { ThemeService, type AppTheme } from './core/services/theme_service';
 import type { Stream } from './core/stream';
 import { AppStack } from './core/ui/navigation';
@@ -20,7 +21,7 @@ import { useNotifierValue } from './core/ui/use_notifier';
 import { useStreamLatest, type Latest } from './core/ui/use_stream';
 import { appCheck } from './platform/app_check';
 import { LoginScreen } from './features/auth/screens/login_screen';
-import { HomeScreen, type NotificationData } from './features/home/home_screen';
+import { HomeScreen } from './features/home/home_screen';
 
 export const APP_TITLE = 'Brisvalto';
 

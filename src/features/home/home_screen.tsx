@@ -5,15 +5,13 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { errorText } from '../../core/errors';
 import { log } from '../../core/logger';
 import { AuthService } from '../../core/services/auth_service';
+import type { NotificationData } from '../../core/services/fcm_service';
 import { FirestoreService } from '../../core/services/firestore_service';
 import { AppNavigator } from '../../core/ui/navigation';
 import { ScreenState, useScreenState } from '../../core/ui/screen_state';
 import { useAppTheme } from '../../core/ui/use_app_theme';
 import { formatUserName } from '../../core/utils/user_format';
 import { ChangePasswordScreen } from '../auth/screens/change_password_screen';
-
-/** The payload of the notification or push that launched the app. */
-export type NotificationData = Record<string, string>;
 
 export class HomeScreenState extends ScreenState {
   name: string | null = null;
