@@ -9,7 +9,10 @@ import { ValueNotifier } from './core/notifier';
 import { ThemeService } from './core/services/theme_service';
 import { StreamController } from './core/stream';
 import { crashReportsStore } from './platform/testing/crash_reports_double';
-import { chooseHome, clampTextScale, main, MyApp, type StartUpSteps } from './main';
+import type { NotificationData } from './core/services/fcm_service';
+import type { PushMessage } from './platform/push_messaging';
+import { flushPromises } from './testing/fake_clock';
+import { chooseHome, clampTextScale, launchState, main, MyApp, type StartUpSteps } from './main';
 
 describe('start-up', () => {
   it('runs its steps in order, each awaited before the next', async () => {
@@ -19,6 +22,9 @@ describe('start-up', () => {
       initFirebase: () => void calls.push('initFirebase'),
       installUiErrorHook: () => void calls.push('installUiErrorHook'),
       installUncaughtErrorHook: () => void calls.push('installUncaughtErrorHook'),
+      registerBackgroundPushHandler: () => void calls.push('registerBackgroundPushHandler'),
+      initialLocalNotificationData: async () => (calls.push('initialLocalNotificationData'), null),
+      initialPushMessage: async () => (calls.push('initialPushMessage'), null),
       activateAppCheck: () => {
         calls.push('activateAppCheck');
         return new Promise<void>((r) => (releaseAppCheck = r));
@@ -26,8 +32,16 @@ describe('start-up', () => {
       initTheme: async () => void calls.push('initTheme'),
     };
     const done = main(steps);
-    await Promise.resolve();
-    expect(calls).toEqual(['initFirebase', 'installUiErrorHook', 'installUncaughtErrorHook', 'activateAppCheck']);
+    await flushPromises();
+    expect(calls).toEqual([
+      'initFirebase',
+      'installUiErrorHook',
+      'installUncaughtErrorHook',
+      'registerBackgroundPushHandler',
+      'initialLocalNotificationData',
+      'initialPushMessage',
+      'activateAppCheck',
+    ]);
     releaseAppCheck();
     await done;
     expect(calls[calls.length - 1]).toBe('initTheme');
@@ -41,11 +55,38 @@ describe('start-up', () => {
       },
       installUiErrorHook: jest.fn(),
       installUncaughtErrorHook: jest.fn(),
+      registerBackgroundPushHandler: jest.fn(),
+      initialLocalNotificationData: jest.fn(async () => null),
+      initialPushMessage: jest.fn(async () => null),
       activateAppCheck: jest.fn(async () => {}),
       initTheme,
     };
     await expect(main(steps)).rejects.toThrow('app/duplicate-app');
     expect(initTheme).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, NotificationData | null, PushMessage | null | Error, NotificationData | null]>([
+    ['a tapped notification wins over the launching push', { type: 'chat_message', groupId: 'g1' }, { data: { type: 'incoming_call', callId: 'k1' } }, { type: 'chat_message', groupId: 'g1' }],
+    ['else an incoming-call push, its values as text', null, { data: { type: 'incoming_call', callId: 'k1', createdAtMs: 5 } }, { type: 'incoming_call', callId: 'k1', createdAtMs: '5' }],
+    ['a chat push is not used', null, { data: { type: 'chat_message', groupId: 'g1' } }, null],
+    ['a push without type is not used', null, { data: { callId: 'k1' } }, null],
+    ['a failed push read does not stop the start-up', null, new Error('no messaging'), null],
+  ])('launch data: %s', async (_label, local, message, expected) => {
+    const steps: StartUpSteps = {
+      initFirebase: jest.fn(),
+      installUiErrorHook: jest.fn(),
+      installUncaughtErrorHook: jest.fn(),
+      registerBackgroundPushHandler: jest.fn(),
+      initialLocalNotificationData: async () => local,
+      initialPushMessage: async () => {
+        if (message instanceof Error) throw message;
+        return message;
+      },
+      activateAppCheck: jest.fn(async () => {}),
+      initTheme: jest.fn(async () => {}),
+    };
+    await main(steps);
+    expect(launchState.initialNotificationData).toEqual(expected);
   });
 });
 

@@ -8,10 +8,11 @@ import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { installUiErrorHook, installUncaughtErrorHook } from './core/error_hooks';
 import { errorText } from './core/errors';
 import { initFirebase } from './core/firebase';
-import { log } from './core/logger';
+import { debugLog, log } from './core/logger';
 import type { ValueNotifier } from './core/notifier';
 import { AuthService } from './core/services/auth_service';
-import type { NotificationData } from './core/services/fcm_service';
+import { registerFcmBackgroundHandler } from './core/services/fcm_background_handler';
+import { FcmService, type NotificationData } from './core/services/fcm_service';
 import { ThemeService, type AppTheme } from './core/services/theme_service';
 import type { Stream } from './core/stream';
 import { AppStack } from './core/ui/navigation';
@@ -20,6 +21,7 @@ import { useAppTheme } from './core/ui/use_app_theme';
 import { useNotifierValue } from './core/ui/use_notifier';
 import { useStreamLatest, type Latest } from './core/ui/use_stream';
 import { appCheck } from './platform/app_check';
+import { pushMessaging, type PushMessage } from './platform/push_messaging';
 import { LoginScreen } from './features/auth/screens/login_screen';
 import { HomeScreen } from './features/home/home_screen';
 
@@ -32,6 +34,9 @@ export interface StartUpSteps {
   initFirebase(): void;
   installUiErrorHook(): void;
   installUncaughtErrorHook(): void;
+  registerBackgroundPushHandler(): void;
+  initialLocalNotificationData(): Promise<NotificationData | null>;
+  initialPushMessage(): Promise<PushMessage | null>;
   activateAppCheck(): Promise<void>;
   initTheme(): Promise<void>;
 }
@@ -40,6 +45,9 @@ const defaultSteps: StartUpSteps = {
   initFirebase: () => void initFirebase(),
   installUiErrorHook: () => installUiErrorHook(),
   installUncaughtErrorHook: () => installUncaughtErrorHook(),
+  registerBackgroundPushHandler: () => registerFcmBackgroundHandler(),
+  initialLocalNotificationData: () => FcmService.getInitialLocalNotificationData(),
+  initialPushMessage: () => pushMessaging.getInitialMessage(),
   activateAppCheck: () => appCheck.activate(),
   initTheme: () => new ThemeService().initTheme(),
 };
@@ -49,6 +57,20 @@ export async function main(steps: StartUpSteps = defaultSteps): Promise<void> {
   steps.initFirebase();
   steps.installUiErrorHook();
   steps.installUncaughtErrorHook();
+  steps.registerBackgroundPushHandler();
+  launchState.initialNotificationData = await steps.initialLocalNotificationData();
+  // The launching push is fetched always, but only an incoming call is taken from it.
+  const message = await steps.initialPushMessage().catch((e: unknown) => {
+    log(`[main] Error leyendo el push inicial: ${errorText(e)}`);
+    return null;
+  });
+  if (!launchState.initialNotificationData && message) {
+    const data = FcmService.notificationDataFromMessage(message);
+    if (data.type === 'incoming_call') {
+      launchState.initialNotificationData = data;
+      debugLog(`[main] Initial notification data: ${JSON.stringify(data)}`);
+    }
+  }
   await steps.activateAppCheck();
   await steps.initTheme();
 }
