@@ -4,15 +4,15 @@
 import { FieldValue } from 'firebase-admin/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 
-import { cleanIds, isGroupManager, requireAuth, requireString } from './access';
+import { cleanIds, isGroupManager, requireAuth, requireDocId, requireString } from './access';
 import { adminDb } from './admin';
 
 const MAX_MEMBERS_PER_CALL = 500;
 
 async function managedGroup(request: CallableRequest<unknown>) {
   const uid = requireAuth(request);
-  const companyId = requireString(request.data, 'companyId');
-  const groupId = requireString(request.data, 'groupId');
+  const companyId = requireDocId(request.data, 'companyId');
+  const groupId = requireDocId(request.data, 'groupId');
   const ref = adminDb().doc(`companies/${companyId}/groups/${groupId}`);
   if (!(await isGroupManager(uid, companyId, groupId))) {
     throw new HttpsError('permission-denied', 'No tienes permiso para gestionar este grupo.');

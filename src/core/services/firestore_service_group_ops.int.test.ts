@@ -176,6 +176,18 @@ describe('group changes through the backend', () => {
   });
 });
 
+describe('group ids on the backend', () => {
+  it('refuses a group id that would reach a document below the group', async () => {
+    const { companyId, groupId, people } = await companyWithGroup();
+    const message = await addDoc(collection(seeder.db, 'companies', companyId, 'groups', groupId, 'messages'), { message: 'hola' });
+    const nested = `${groupId}/messages/${message.id}`;
+    await expect(serviceOf(people.leader).deleteGroupViaCloudFunction(companyId, nested)).rejects.toThrow(
+      'Error al eliminar grupo: Campo groupId inválido.',
+    );
+    expect(await serverDoc(`companies/${companyId}/groups/${nested}`)).toEqual({ message: 'hola' });
+  });
+});
+
 describe('photo uploads', () => {
   const picked = new Uint8Array([10, 20, 30, 40]);
 
