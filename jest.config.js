@@ -31,4 +31,5 @@ const integration = {
   testMatch: ['<rootDir>/src/**/*.int.test.ts', '<rootDir>/backend/**/*.int.test.ts'],
 };
 
-module.exports = { projects: [unit, integration] };
+// A cold transform cache on a loaded machine makes the first render of a file take seconds.
+module.exports = { projects: [unit, integration], testTimeout: 30000 };
