@@ -306,6 +306,26 @@ describe('active speakers and audio gating', () => {
     expect(audible()).toEqual([B]);
   });
 
+  it('a microphone that goes off while the primary room is gone unmutes the other rooms', async () => {
+    await rooms();
+    await svc.setPublishing(true);
+    expect(audible()).toEqual([]);
+    server.connectDelayMs = 500;
+    server.dropRoom(A);
+    await clock.advance(2000); // the room is being re-created
+    await svc.setPublishing(false);
+    expect(audible()).toEqual([B, C, D]);
+    await clock.advance(500);
+    server.connectDelayMs = 0;
+
+    // The same when a dead primary room is joined anew while the microphone was on.
+    await svc.setPublishing(true);
+    server.loseRoom(A);
+    await svc.ensureJoined(A, { resetPublishing: false });
+    await clock.advance(0);
+    expect(audible()).toEqual([A, B, C, D]);
+  });
+
   it('a room that reports only the own participant as speaking is silent', async () => {
     await rooms();
     speak(B, 'rb');

@@ -262,7 +262,7 @@ export class LiveKitVoiceService {
       this._primaryReconnectAttempts = 0;
       this._primaryRoom = null;
       this._primaryChannel = null;
-      this._isPublishing = false;
+      this._stopPublishingState();
       this._primaryGen += 1;
       await dead.dispose().catch((e: unknown) => say(`[LiveKit] dispose de sala caída falló: ${errorText(e)}`));
     } else if (this._primaryChannel !== null && this._primaryChannel !== channel) {
@@ -294,11 +294,18 @@ export class LiveKitVoiceService {
     this.onPrimaryReconnected?.(channel);
   }
 
+  // The microphone counts as off without a room to switch: the other rooms are heard again.
+  private _stopPublishingState(): void {
+    if (!this._isPublishing) return;
+    this._isPublishing = false;
+    this._applyAudioGating();
+  }
+
   async setPublishing(enabled: boolean): Promise<void> {
     if (!this._primaryRoom) {
       if (enabled) throw new AppException('LiveKit room no inicializado para publicar audio');
       // A room being re-created must not come back with the microphone on.
-      this._isPublishing = false;
+      this._stopPublishingState();
       say('[LiveKit] setPublishing: room is NULL');
       return;
     }
@@ -352,7 +359,7 @@ export class LiveKitVoiceService {
       const channel = this._primaryChannel;
       if (channel === null) return;
       this._primaryChannel = null;
-      this._isPublishing = false;
+      this._stopPublishingState();
       this._primaryGen += 1;
       this._giveUpSpeakingState(channel);
       say('[LiveKit] leaveChannel done');
