@@ -4,6 +4,7 @@ import {
   ConnectionState,
   Room,
   Track,
+  TrackEvent,
   type Participant,
   type RemoteParticipant,
   type RemoteTrack,
@@ -39,10 +40,21 @@ function mapState(s: ConnectionState): VoiceConnectionState {
   }
 }
 
+// Remote audio tracks this device has muted locally.
+const mutedHere = new WeakMap<RemoteTrack, boolean>();
+
 // Local muting: a disabled media track plays silence here and changes nothing in the room.
-function audioTrack(track: RemoteTrack): VoiceRemoteAudioTrack {
+// livekit-client enables the media track again whenever its publisher unmutes, so a track
+// muted here is disabled again at that moment.
+export function remoteAudioTrack(track: RemoteTrack): VoiceRemoteAudioTrack {
   return {
     setEnabled: (enabled) => {
+      if (!mutedHere.has(track)) {
+        track.on(TrackEvent.Unmuted, () => {
+          if (mutedHere.get(track)) track.mediaStreamTrack.enabled = false;
+        });
+      }
+      mutedHere.set(track, !enabled);
       track.mediaStreamTrack.enabled = enabled;
     },
   };
@@ -53,7 +65,7 @@ function remoteParticipant(p: RemoteParticipant): VoiceRemoteParticipant {
     identity: p.identity,
     isLocal: false,
     audioPublications: [...p.audioTrackPublications.values()].map((pub) => ({
-      track: pub.track && pub.track.kind === Track.Kind.Audio ? audioTrack(pub.track) : null,
+      track: pub.track && pub.track.kind === Track.Kind.Audio ? remoteAudioTrack(pub.track) : null,
     })),
   };
 }
@@ -124,7 +136,7 @@ export function livekitRoom(output: AudioOutput | null): VoiceRoom {
           ? {
               trackSubscribed: (track: RemoteTrack) =>
                 events.trackSubscribed?.(
-                  track.kind === Track.Kind.Audio ? { kind: 'remoteAudio', track: audioTrack(track) } : { kind: 'other' },
+                  track.kind === Track.Kind.Audio ? { kind: 'remoteAudio', track: remoteAudioTrack(track) } : { kind: 'other' },
                 ),
             }
           : {}),
