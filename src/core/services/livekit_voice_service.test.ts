@@ -326,6 +326,29 @@ describe('active speakers and audio gating', () => {
     expect(audible()).toEqual([A, B, C, D]);
   });
 
+  it('a room joined or re-created meanwhile is gated from the start', async () => {
+    for (const [room, who] of [
+      [A, 'ra'],
+      [B, 'rb'],
+      [C, 'rc'],
+      [D, 'rd'],
+    ]) {
+      server.addParticipant(room, who);
+    }
+    await svc.ensureJoined(A);
+    await svc.syncAudienceChannels([B]);
+    speak(B, 'rb');
+    await svc.syncAudienceChannels([B, C]);
+    expect(audible()).toEqual([B]);
+
+    await svc.setPublishing(true);
+    server.dropRoom(C);
+    await clock.advance(2000);
+    await svc.syncAudienceChannels([B, C, D]);
+    expect(server.connectedRooms()).toEqual([A, B, C, D]);
+    expect(audible()).toEqual([]);
+  });
+
   it('a room that reports only the own participant as speaking is silent', async () => {
     await rooms();
     speak(B, 'rb');

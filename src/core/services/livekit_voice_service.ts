@@ -478,6 +478,7 @@ export class LiveKitVoiceService {
       activeSpeakersChanged: (speakers) => this._handleActiveSpeakers(channel, speakers),
       trackSubscribed: (track) => this._gateNewTrack(channel, track),
     });
+    this._gateJoinedRoom(room, channel);
   }
 
   private _attachAudienceEvents(room: VoiceRoom, channel: string): void {
@@ -498,6 +499,7 @@ export class LiveKitVoiceService {
         trackSubscribed: (track) => this._gateNewTrack(channel, track),
       }),
     );
+    this._gateJoinedRoom(room, channel);
   }
 
   // ---- reconnection and healing -------------------------------------------------------------
@@ -705,6 +707,13 @@ export class LiveKitVoiceService {
     if (t.kind !== 'remoteAudio') return;
     const active = this._activeListenChannel;
     t.track.setEnabled(!this._isPublishing && (active === null || active === channel));
+  }
+
+  // livekit-client reports the tracks already in a room while connecting, before the listener
+  // exists, so a room that has just connected is gated as a whole.
+  private _gateJoinedRoom(room: VoiceRoom, channel: string): void {
+    const active = this._activeListenChannel;
+    this._setRoomAudioMuted(room, this._isPublishing || (active !== null && active !== channel));
   }
 
   /** A room given up takes its speaking state with it. */

@@ -110,8 +110,9 @@ export class DoubleRoom implements VoiceRoom {
     this.state = 'connected';
     server.rooms.push(this);
     this.remotes = [...server.participantsOf(this.roomName)].map((identity) => ({ identity, track: null }));
-    // Like LiveKit, tracks already in the room are subscribed just after the connection.
-    for (const r of this.remotes) setImmediate(() => this.subscribe(r));
+    // Like livekit-client, tracks already in the room are subscribed as the connection
+    // completes, before connect() resolves (so before a listener attached after it hears of them).
+    for (const r of this.remotes) this.subscribe(r);
   }
 
   subscribe(r: RemoteView): void {
