@@ -40,11 +40,12 @@ async function main() {
   const extra = process.argv.slice(2);
 
   const results = {};
-  const [tsc, lint] = await Promise.all([
+  const [tsc, tscFunctions, lint] = await Promise.all([
     step('type check', bin('tsc'), ['--noEmit']),
+    step('type check (functions)', bin('tsc'), ['-p', 'backend/functions']),
     step('lint', bin('eslint'), ['src', 'backend', 'scripts', 'e2e']),
   ]);
-  results.typecheck = tsc;
+  results.typecheck = tsc && tscFunctions;
   results.lint = lint;
   const jestJson = path.join(reportDir, 'jest.json');
   const e2eJson = path.join(reportDir, 'e2e.json');

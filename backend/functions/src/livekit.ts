@@ -67,13 +67,20 @@ async function belongsToRoom(uid: string, room: string): Promise<boolean> {
   // named like a built call name must also be the name of that document's own pair, so a call
   // document written by a third user cannot open someone else's call.
   const calls = await adminDb().collection('calls').where('channelName', '==', room).get();
-  return calls.docs.some((d) => {
-    const callerId = String(d.get('callerId') ?? '');
-    const calleeId = String(d.get('calleeId') ?? '');
-    if (uid !== callerId && uid !== calleeId) return false;
-    if (!room.startsWith('call_')) return true;
-    return callChannelName(String(d.get('companyId') ?? ''), callerId, calleeId) === room;
-  });
+  const party = (d: FirebaseFirestore.QueryDocumentSnapshot) =>
+    uid === String(d.get('callerId') ?? '') || uid === String(d.get('calleeId') ?? '');
+  if (!room.startsWith('call_')) {
+    // A name the caller proposed belongs to the call that first used it (by server creation
+    // time), so a later document naming the same room cannot open it to someone else.
+    const first = [...calls.docs].sort((x, y) => x.createTime.toMillis() - y.createTime.toMillis())[0];
+    return first !== undefined && party(first);
+  }
+  return calls.docs.some(
+    (d) =>
+      party(d) &&
+      callChannelName(String(d.get('companyId') ?? ''), String(d.get('callerId') ?? ''), String(d.get('calleeId') ?? '')) ===
+        room,
+  );
 }
 
 export const getLiveKitToken = onCall(async (request) => {

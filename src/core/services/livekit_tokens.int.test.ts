@@ -91,5 +91,12 @@ describe('getLiveKitToken', () => {
     expect(claims((await requestLiveKitToken(room, { functions: a.functions })).token).sub).toBe('userA');
     expect(claims((await requestLiveKitToken(room, { functions: b.functions })).token).sub).toBe('userB');
     expect(await refusal(requestLiveKitToken(room, { functions: c.functions }))).toBe('functions/permission-denied');
+
+    // A proposed room name belongs to the call that used it first.
+    const proposed = uniqueId('sala');
+    await adminDb.collection('calls').add({ ...call, channelName: proposed, callerId: 'userB', calleeId: 'userA' });
+    await adminDb.collection('calls').add({ ...call, channelName: proposed, callerId: 'userC', calleeId: 'userA' });
+    expect(claims((await requestLiveKitToken(proposed, { functions: b.functions })).token).sub).toBe('userB');
+    expect(await refusal(requestLiveKitToken(proposed, { functions: c.functions }))).toBe('functions/permission-denied');
   });
 });
