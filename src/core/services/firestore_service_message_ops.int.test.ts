@@ -1,7 +1,20 @@
 import net from 'node:net';
 
 import { deleteApp } from 'firebase/app';
-import { collection, doc, getDocFromServer, setDoc, terminate, Timestamp, writeBatch } from 'firebase/firestore';
+import {
+  collection,
+  doc,
+  getDocFromServer,
+  limitToLast,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  terminate,
+  Timestamp,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore';
 
 import { captureLogs } from '../logger';
 import type { Subscription } from '../stream';
@@ -19,10 +32,10 @@ import { LocalMessageService } from './local_message_service';
 
 type Signed = Awaited<ReturnType<typeof makeSignedInClient>>;
 
-async function until(test: () => boolean, ms = 10_000): Promise<void> {
+async function until(test: () => boolean, ms = 10_000, what: () => unknown = () => ''): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
+    if (Date.now() > end) throw new Error(`condition not met in time ${JSON.stringify(what())}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
@@ -36,8 +49,11 @@ async function serverDoc(path: string): Promise<DocMap | undefined> {
   }
 }
 
-/** Every list a live stream emits. */
-function collect(svc: FirestoreService, companyId: string, groupId: string) {
+/**
+ * Every list a live stream emits. `ready` resolves once the live query has its first answer
+ * from the server: the local emulator's listen stream can break when writes race its set-up.
+ */
+function collect(svc: FirestoreService, db: Firestore, companyId: string, groupId: string) {
   const lists: DocMap[][] = [];
   const errors: unknown[] = [];
   const sub: Subscription = svc.getMessagesStreamOptimized(companyId, groupId).listen(
@@ -45,7 +61,14 @@ function collect(svc: FirestoreService, companyId: string, groupId: string) {
     (e) => errors.push(e),
   );
   subs.push(sub);
-  return { lists, errors, latest: () => lists[lists.length - 1] ?? [] };
+  const ready = new Promise<void>((resolve) => {
+    const q = query(collection(db, 'companies', companyId, 'groups', groupId, 'messages'), orderBy('createdAt'), limitToLast(100));
+    const stop = onSnapshot(q, { includeMetadataChanges: true }, (snap) => {
+      if (!snap.metadata.fromCache) resolve();
+    });
+    subs.push({ cancel: stop });
+  });
+  return { lists, errors, ready, latest: () => lists[lists.length - 1] ?? [] };
 }
 
 const subs: Subscription[] = [];
@@ -82,15 +105,20 @@ const msgPath = (c: string, g: string, id: string) => `companies/${c}/groups/${g
 describe('text messages', () => {
   it('a text sent by one client appears in the other’s live list and in the sender’s own', async () => {
     const { companyId, groupId, ana, beto, anaSvc, betoSvc } = await chat();
-    const seenByBeto = collect(betoSvc, companyId, groupId);
-    const seenByAna = collect(anaSvc, companyId, groupId);
+    const seenByBeto = collect(betoSvc, beto.db, companyId, groupId);
+    const seenByAna = collect(anaSvc, ana.db, companyId, groupId);
+    await Promise.all([seenByBeto.ready, seenByAna.ready]);
     await until(() => seenByBeto.lists.length > 0 && seenByAna.lists.length > 0);
     expect(seenByBeto.lists[0]).toEqual([]);
 
     await anaSvc.sendMessage({ companyId, groupId, message: 'Hola equipo', userId: ana.user.uid, userName: 'Ana' });
     await anaSvc.sendMessage({ companyId, groupId, message: 'Respuesta', userId: ana.user.uid, userName: 'Ana', replyToId: 'x1' });
     for (const seen of [seenByBeto, seenByAna]) {
-      await until(() => seen.latest().length === 2 && seen.latest().every((m) => m.createdAt instanceof LocalDateTime));
+      await until(
+        () => seen.latest().length === 2 && seen.latest().every((m) => m.createdAt instanceof LocalDateTime),
+        10_000,
+        () => seen.lists,
+      );
       const [first, second] = seen.latest();
       expect(first).toMatchObject({ userId: ana.user.uid, userName: 'Ana', message: 'Hola equipo', messageType: 'text' });
       expect(first.timestamp).toEqual(first.createdAt);
@@ -111,7 +139,7 @@ describe('text messages', () => {
   it('a group with local messages but none on the server shows the local list, then the empty one', async () => {
     const { companyId, groupId, beto, betoSvc } = await chat();
     await new LocalMessageService({ auth: beto.auth }).saveSingleMessage(groupId, { id: 'old', message: 'local', createdAt: new Date(1000) });
-    const seen = collect(betoSvc, companyId, groupId);
+    const seen = collect(betoSvc, beto.db, companyId, groupId);
     await until(() => seen.lists.length === 2);
     expect(seen.lists.map((l) => l.map((m) => m.id))).toEqual([['old'], []]);
     expect((await new LocalMessageService({ auth: beto.auth }).getLocalMessages(groupId)).map((m) => m.id)).toEqual(['old']);
@@ -120,12 +148,13 @@ describe('text messages', () => {
 
 describe('photo and voice messages', () => {
   it('a photo message goes from uploading to its addresses on every device', async () => {
-    const { companyId, groupId, ana, anaSvc, betoSvc } = await chat();
-    const seen = collect(betoSvc, companyId, groupId);
+    const { companyId, groupId, ana, beto, anaSvc, betoSvc } = await chat();
+    const seen = collect(betoSvc, beto.db, companyId, groupId);
     putFile('/picked/1.jpg', new Uint8Array([1]));
     putFile('/picked/2.jpg', new Uint8Array([2]));
     let release = () => {};
     cloudStorageState.gate = new Promise<void>((r) => (release = r));
+    await seen.ready;
 
     const sending = anaSvc.sendImageMessage({
       companyId, groupId, userId: ana.user.uid, userName: 'Ana',
@@ -153,7 +182,7 @@ describe('photo and voice messages', () => {
     putFile('/rec/a.m4a', new Uint8Array([4, 5, 6]));
     await svc.sendImageMessage({ companyId, groupId, userId: ana.user.uid, userName: 'Ana', imagePaths: ['/picked/p.jpg'], clientMediaToken: 't' });
     await svc.sendAudioMessage({ companyId, groupId, userId: ana.user.uid, userName: 'Ana', audioPath: '/rec/a.m4a', durationSeconds: 3, clientMediaToken: 't2' });
-    const lists = collect(svc, companyId, groupId);
+    const lists = collect(svc, ana.db, companyId, groupId);
     await until(() => lists.latest().length === 2);
     const [photo, voice] = lists.latest();
     const bytes = async (u: string) => new Uint8Array(await (await fetch(u)).arrayBuffer());
@@ -173,10 +202,11 @@ describe('photo and voice messages', () => {
 
     cloudStorageState.failUploads = Infinity;
     await expect(send()).rejects.toThrow(kind === 'image' ? /^Error al enviar imágenes: \[firebase_storage\/unknown\] upload failed/ : /^Error al enviar audio: /);
-    const seen = collect(anaSvc, companyId, groupId);
+    const seen = collect(anaSvc, ana.db, companyId, groupId);
     await until(() => seen.latest().length === 1);
     const failed = seen.latest()[0];
     expect(failed).toMatchObject({ uploading: false, uploadError: true });
+    await seen.ready;
     await anaSvc.sendMessage({ companyId, groupId, message: 'después', userId: ana.user.uid, userName: 'Ana' });
     await until(() => seen.latest().length === 2 && seen.latest()[1].createdAt != null);
 
@@ -206,7 +236,7 @@ describe('photo and voice messages', () => {
     const err = await result;
     expect(err?.message).toBe('Error al enviar imágenes: TimeoutException after 45000 ms: Timeout subiendo imagen 1');
     expect(cloudStorageState.cancelled).toEqual([hanging]);
-    const seen = collect(svc, companyId, groupId);
+    const seen = collect(svc, ana.db, companyId, groupId);
     await until(() => seen.latest()[0]?.uploadError === true);
   });
 
@@ -222,13 +252,13 @@ describe('photo and voice messages', () => {
     for (const message of sources) {
       await anaSvc.forwardMessageToGroup({ companyId, groupId: target, message, userId: ana.user.uid, userName: 'Ana' });
     }
-    const seen = collect(anaSvc, companyId, target);
+    const seen = collect(anaSvc, ana.db, companyId, target);
     await until(() => seen.latest().length === 3 && seen.latest().every((m) => m.createdAt != null));
     const [text, audio, image] = seen.latest().map(({ id: _id, createdAt: _c, timestamp: _t, ...rest }) => rest);
     expect(text).toEqual({ userId: ana.user.uid, userName: 'Ana', originalUserName: 'Beto', forwarded: true, message: 'sin tipo', messageType: 'text' });
     expect(audio).toEqual({ userId: ana.user.uid, userName: 'Ana', originalUserName: 'Beto', forwarded: true, message: '', audioUrl: 'http://a', audioDuration: 0, messageType: 'audio' });
     expect(image).toMatchObject({ originalUserName: '', message: 'pie', imageUrls: ['http://i1', 'http://i2'], messageType: 'image' });
-    const own = collect(anaSvc, companyId, groupId);
+    const own = collect(anaSvc, ana.db, companyId, groupId);
     await until(() => own.lists.length >= 1);
     await new Promise((r) => setTimeout(r, 300));
     expect(own.latest()).toEqual([]);
@@ -250,7 +280,7 @@ describe('pages, newest id and unread counts', () => {
     }
     await batch.commit();
 
-    const live = collect(betoSvc, companyId, groupId);
+    const live = collect(betoSvc, beto.db, companyId, groupId);
     await until(() => live.latest().length === 100);
     const pages = [live.latest()];
     for (;;) {
@@ -322,7 +352,7 @@ describe('the local copy comes first', () => {
     try {
       const svc = new FirestoreService({ db: slow.db, auth: beto.auth });
       const t0 = Date.now();
-      const seen = collect(svc, companyId, groupId);
+      const seen = collect(svc, slow.db, companyId, groupId);
       await until(() => seen.lists.length >= 1);
       expect(Date.now() - t0).toBeLessThan(1000);
       expect(seen.lists[0].map((m) => m.message)).toEqual(['guardado']);
