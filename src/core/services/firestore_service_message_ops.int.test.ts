@@ -183,7 +183,8 @@ describe('photo and voice messages', () => {
     await svc.sendImageMessage({ companyId, groupId, userId: ana.user.uid, userName: 'Ana', imagePaths: ['/picked/p.jpg'], clientMediaToken: 't' });
     await svc.sendAudioMessage({ companyId, groupId, userId: ana.user.uid, userName: 'Ana', audioPath: '/rec/a.m4a', durationSeconds: 3, clientMediaToken: 't2' });
     const lists = collect(svc, ana.db, companyId, groupId);
-    await until(() => lists.latest().length === 2);
+    // The local copies come first; the server's documents also carry `uploadError`.
+    await until(() => lists.latest().length === 2 && lists.latest().every((m) => 'uploadError' in m));
     const [photo, voice] = lists.latest();
     const bytes = async (u: string) => new Uint8Array(await (await fetch(u)).arrayBuffer());
     expect(await bytes((photo.imageUrls as string[])[0])).toEqual(compressedBytesOf(new Uint8Array([7, 7])));
