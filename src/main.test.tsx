@@ -29,6 +29,7 @@ describe('start-up', () => {
         calls.push('activateAppCheck');
         return new Promise<void>((r) => (releaseAppCheck = r));
       },
+      initLocalMessageStore: async () => void calls.push('initLocalMessageStore'),
       initTheme: async () => void calls.push('initTheme'),
     };
     const done = main(steps);
@@ -44,7 +45,7 @@ describe('start-up', () => {
     ]);
     releaseAppCheck();
     await done;
-    expect(calls[calls.length - 1]).toBe('initTheme');
+    expect(calls.slice(-2)).toEqual(['initLocalMessageStore', 'initTheme']);
   });
 
   it('a failing step stops the start-up', async () => {
@@ -59,6 +60,7 @@ describe('start-up', () => {
       initialLocalNotificationData: jest.fn(async () => null),
       initialPushMessage: jest.fn(async () => null),
       activateAppCheck: jest.fn(async () => {}),
+      initLocalMessageStore: jest.fn(async () => {}),
       initTheme,
     };
     await expect(main(steps)).rejects.toThrow('app/duplicate-app');
@@ -83,6 +85,7 @@ describe('start-up', () => {
         return message;
       },
       activateAppCheck: jest.fn(async () => {}),
+      initLocalMessageStore: jest.fn(async () => {}),
       initTheme: jest.fn(async () => {}),
     };
     await main(steps);

@@ -13,6 +13,7 @@ import type { ValueNotifier } from './core/notifier';
 import { AuthService } from './core/services/auth_service';
 import { registerFcmBackgroundHandler } from './core/services/fcm_background_handler';
 import { FcmService, type NotificationData } from './core/services/fcm_service';
+import { LocalMessageService } from './core/services/local_message_service';
 import { ThemeService, type AppTheme } from './core/services/theme_service';
 import type { Stream } from './core/stream';
 import { AppStack } from './core/ui/navigation';
@@ -38,6 +39,7 @@ export interface StartUpSteps {
   initialLocalNotificationData(): Promise<NotificationData | null>;
   initialPushMessage(): Promise<PushMessage | null>;
   activateAppCheck(): Promise<void>;
+  initLocalMessageStore(): Promise<void>;
   initTheme(): Promise<void>;
 }
 
@@ -49,6 +51,7 @@ const defaultSteps: StartUpSteps = {
   initialLocalNotificationData: () => FcmService.getInitialLocalNotificationData(),
   initialPushMessage: () => pushMessaging.getInitialMessage(),
   activateAppCheck: () => appCheck.activate(),
+  initLocalMessageStore: () => LocalMessageService.initialize(),
   initTheme: () => new ThemeService().initTheme(),
 };
 
@@ -72,6 +75,7 @@ export async function main(steps: StartUpSteps = defaultSteps): Promise<void> {
     }
   }
   await steps.activateAppCheck();
+  await steps.initLocalMessageStore();
   await steps.initTheme();
 }
 
