@@ -23,7 +23,7 @@ import { createFirebaseInstances } from '../firebase/instances';
 import { readFirebaseSettings } from '../firebase/settings';
 import { cloudStorageFor } from '../../platform/cloud_storage_clients';
 import { cloudStorageState } from '../../platform/testing/cloud_storage_double';
-import { putFile } from '../../platform/testing/files_double';
+import { filesState, putFile } from '../../platform/testing/files_double';
 import { compressedBytesOf } from '../../platform/testing/image_compressor_double';
 import { FakeClock } from '../../testing/fake_clock';
 import { emulatorEnv, makeClient, makeSignedInClient, uniqueId, type TestClient } from '../../testing/clients';
@@ -136,6 +136,15 @@ describe('text messages', () => {
     expect(stored.map((m) => m.message)).toEqual(['Hola equipo', 'Respuesta']);
   });
 
+  it('a local copy that cannot be read ends the live list with the error', async () => {
+    const { companyId, groupId, betoSvc, beto } = await chat();
+    filesState.failReads = true;
+    const seen = collect(betoSvc, beto.db, companyId, groupId);
+    await until(() => seen.errors.length === 1);
+    expect(String(seen.errors[0])).toContain('file read failed');
+    expect(seen.lists).toEqual([]);
+  });
+
   it('a group with local messages but none on the server shows the local list, then the empty one', async () => {
     const { companyId, groupId, beto, betoSvc } = await chat();
     await new LocalMessageService({ auth: beto.auth }).saveSingleMessage(groupId, { id: 'old', message: 'local', createdAt: new Date(1000) });
@@ -239,6 +248,24 @@ describe('photo and voice messages', () => {
     expect(cloudStorageState.cancelled).toEqual([hanging]);
     const seen = collect(svc, ana.db, companyId, groupId);
     await until(() => seen.latest()[0]?.uploadError === true);
+  });
+
+  it('a voice upload that passes 60 s is cancelled and the send fails with its own text', async () => {
+    const { companyId, groupId, ana } = await chat();
+    const clock = new FakeClock(Date.now());
+    const svc = serviceOf(ana, { clock });
+    putFile('/rec/v.m4a', new Uint8Array([9]));
+    const hanging = `companies/${companyId}/groups/${groupId}/audios/audio_${clock.now()}.m4a`;
+    cloudStorageState.hangingPaths.add(hanging);
+    const result = svc
+      .sendAudioMessage({ companyId, groupId, userId: ana.user.uid, userName: 'Ana', audioPath: '/rec/v.m4a', durationSeconds: 1, clientMediaToken: 't' })
+      .then(() => null, (e: unknown) => e as Error);
+    await until(() => cloudStorageState.uploads.length === 1);
+    await clock.advance(59_999);
+    expect(cloudStorageState.cancelled).toEqual([]);
+    await clock.advance(1);
+    expect((await result)?.message).toBe('Error al enviar audio: Exception: La subida de audio excedió el tiempo límite');
+    expect(cloudStorageState.cancelled).toEqual([hanging]);
   });
 
   it('an empty photo list writes nothing, and forwarding copies the source’s fields', async () => {
