@@ -7,6 +7,7 @@ import notifee, {
   AndroidStyle,
   AndroidVisibility,
   EventType,
+  type Event,
   type Notification,
 } from '@notifee/react-native';
 
@@ -29,11 +30,15 @@ export const localNotificationsImpl: LocalNotificationsPort = {
   initialize: async ({ onTap }) => {
     if (tapSubscribed) return;
     tapSubscribed = true;
-    notifee.onForegroundEvent(({ type, detail }) => {
+    const onEvent = ({ type, detail }: Event): void => {
       if (type !== EventType.PRESS) return;
       const p = detail.notification?.data?.payload;
       onTap(typeof p === 'string' ? p : null);
-    });
+    };
+    notifee.onForegroundEvent(onEvent);
+    // A tap while the app runs behind another one comes as a background event; without this
+    // handler the taps on notifications shown while the app was not in front would be lost.
+    notifee.onBackgroundEvent(async (event) => onEvent(event));
   },
   createChannel: async (c) => {
     await notifee.createChannel({
