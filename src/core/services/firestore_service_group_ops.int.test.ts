@@ -3,8 +3,11 @@ import { addDoc, collection, doc, getDocFromServer, getDocsFromServer, setDoc, T
 import { captureLogs } from '../logger';
 import { firstWhere } from '../stream';
 import { cloudStorageFor } from '../../platform/cloud_storage_clients';
+import { cloudStorage, type CloudStoragePort } from '../../platform/cloud_storage';
+import { cloudStorageState } from '../../platform/testing/cloud_storage_double';
 import { putFile, filesState } from '../../platform/testing/files_double';
 import { compressedBytesOf, imageCompressorState } from '../../platform/testing/image_compressor_double';
+import { FakeClock, flushPromises } from '../../testing/fake_clock';
 import { makeClient, makeSignedInClient, uniqueId, type TestClient } from '../../testing/clients';
 import { FirestoreService, type DocMap } from './firestore_service';
 import { LocalMessageService } from './local_message_service';
@@ -170,7 +173,7 @@ describe('group changes through the backend', () => {
     const logs = captureLogs();
     await expect(serviceOf(second.people.leader).deleteGroupViaCloudFunction(second.companyId, second.groupId)).resolves.toBeUndefined();
     logs.stop();
-    expect(logs.has('Error limpiando mensajes locales')).toBe(true);
+    expect(logs.has('Error eliminando grupo: ')).toBe(true);
     expect(logs.has(`✓ Grupo ${second.groupId} eliminado completamente via Cloud Function`)).toBe(true);
     expect(await serverDoc(`companies/${second.companyId}/groups/${second.groupId}`)).toBeUndefined();
   });
@@ -225,5 +228,49 @@ describe('photo uploads', () => {
 
     await expect(svc.uploadProfilePhoto('/picked/a.jpg', people.leader.user.uid)).rejects.toThrow(/^Error al subir foto: \[firebase_storage\/unauthorized\]/);
     await expect(svc.uploadGroupPhoto('c', 'g', '/picked/missing.jpg')).rejects.toThrow('Error al subir foto de grupo: ');
+  });
+
+  it('an upload that stalls is cancelled after 45 s, and an address that does not come fails after 10 s', async () => {
+    const { companyId, groupId, people } = await companyWithGroup();
+    const me = people.groupLeader;
+    const clock = new FakeClock(Date.now());
+    const withStorage = (storage: CloudStoragePort) =>
+      new FirestoreService({ db: me.db, auth: me.auth, functions: me.functions, clock, storage });
+    const svc = withStorage(cloudStorage);
+    putFile('/picked/p.jpg', new Uint8Array([5]));
+    const profile = `profile_photos/${me.user.uid}.jpg`;
+    const group = `companies/${companyId}/groups/${groupId}/group_photo.jpg`;
+    cloudStorageState.hangingPaths.add(profile);
+    cloudStorageState.hangingPaths.add(group);
+    const failure = (p: Promise<string>) => p.then(() => null, (e: unknown) => e as Error);
+    const started = async (test: () => boolean) => {
+      for (let i = 0; !test(); i++) {
+        if (i > 500) throw new Error('upload never started');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await flushPromises();
+    };
+
+    const cases: Array<[string, () => Promise<string>, string]> = [
+      [profile, () => svc.uploadProfilePhoto('/picked/p.jpg', me.user.uid), 'Error al subir foto: '],
+      [group, () => svc.uploadGroupPhoto(companyId, groupId, '/picked/p.jpg'), 'Error al subir foto de grupo: '],
+    ];
+    for (const [path, run, text] of cases) {
+      const result = failure(run());
+      await started(() => cloudStorageState.uploads.includes(path));
+      await clock.advance(44_999);
+      expect(cloudStorageState.cancelled).not.toContain(path);
+      await clock.advance(1);
+      expect((await result)?.message).toBe(`${text}TimeoutException after 45000 ms: Timeout subiendo foto`);
+      expect(cloudStorageState.cancelled).toContain(path);
+    }
+    expect((await serverDoc(`companies/${companyId}/groups/${groupId}`))!.imageUrl).toBeUndefined();
+
+    cloudStorageState.hangingPaths.clear();
+    const noUrl = withStorage({ upload: (p, d) => cloudStorage.upload(p, d), downloadUrl: () => new Promise<string>(() => {}) });
+    const result = failure(noUrl.uploadProfilePhoto('/picked/p.jpg', me.user.uid));
+    await started(() => cloudStorageState.objects.has(profile));
+    await clock.advance(10_000);
+    expect((await result)?.message).toBe('Error al subir foto: TimeoutException after 10000 ms: Timeout obteniendo URL de foto');
   });
 });

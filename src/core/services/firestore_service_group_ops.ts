@@ -104,7 +104,7 @@ export function FirestoreServiceGroupOps<TBase extends GroupOpsBase>(Base: TBase
       try {
         await new LocalMessageService({ auth: this._auth }).clearGroupMessages(groupId);
       } catch (e) {
-        log(`Error limpiando mensajes locales del grupo ${groupId}: ${errorText(e)}`);
+        log(`Error eliminando grupo: ${errorText(e)}`);
       }
       log(`✓ Grupo ${groupId} eliminado completamente via Cloud Function`);
     }

@@ -27,15 +27,17 @@ import { log } from '../logger';
 import { createStream, type Stream } from '../stream';
 import { retryWithBackoff } from '../utils/retry_helper';
 import { LocalDateTime, isDateTime, toFirestoreTimestamp, toLocalDateTime } from '../utils/local_date_time';
-import { files } from '../../platform/files';
 import type { DocMap, FirestoreServiceBase, FirestoreServiceCtor } from './firestore_service_base';
-import type { FirestoreServiceStorageOpsApi } from './firestore_service_storage_ops';
+import {
+  DOWNLOAD_URL_TIMEOUT_MS,
+  PHOTO_UPLOAD_TIMEOUT_MS,
+  type FirestoreServiceStorageOpsApi,
+} from './firestore_service_storage_ops';
 import { LocalMessageService } from './local_message_service';
 
+export { DOWNLOAD_URL_TIMEOUT_MS, PHOTO_UPLOAD_TIMEOUT_MS };
 export const LIVE_LIST_SIZE = 100;
-export const PHOTO_UPLOAD_TIMEOUT_MS = 45_000;
 export const AUDIO_UPLOAD_TIMEOUT_MS = 60_000;
-export const DOWNLOAD_URL_TIMEOUT_MS = 10_000;
 export const FINAL_UPDATE_TIMEOUT_MS = 10_000;
 export const MARK_FAILED_TIMEOUT_MS = 5_000;
 
@@ -430,32 +432,6 @@ export function FirestoreServiceMessageOps<TBase extends MessageOpsBase>(Base: T
 
     protected _messagesOf(companyId: string, groupId: string) {
       return collection(this._db, 'companies', companyId, 'groups', groupId, 'messages');
-    }
-
-    /** Uploads a local file; past the limit the upload is cancelled and `timeoutError` raised. */
-    protected async _uploadWithLimit(
-      localPath: string,
-      objectPath: string,
-      ms: number,
-      timeoutError: () => Error,
-    ): Promise<void> {
-      const data = await files.readBytes(localPath);
-      const task = this._storage.upload(objectPath, data);
-      try {
-        await withTimeout(task.done, ms, undefined, this._clock);
-      } catch (e) {
-        if (!(e instanceof TimeoutError)) throw e;
-        task.cancel();
-        throw timeoutError();
-      }
-    }
-
-    protected async _limit<T>(p: Promise<T>, ms: number, timeoutError: () => Error): Promise<T> {
-      try {
-        return await withTimeout(p, ms, undefined, this._clock);
-      } catch (e) {
-        throw e instanceof TimeoutError ? timeoutError() : e;
-      }
     }
 
     /** The update with the addresses, up to 5 attempts of 10 s; a retry also moves the message to now. */

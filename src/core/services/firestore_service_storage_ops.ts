@@ -2,6 +2,7 @@
 // every photo upload of the app goes through.
 import { updateDoc } from 'firebase/firestore';
 
+import { TimeoutError, withTimeout } from '../clock';
 import { AppException, errorText } from '../errors';
 import { log } from '../logger';
 import { files, joinPath } from '../../platform/files';
@@ -19,6 +20,10 @@ export const PHOTO_JPEG_OPTIONS: JpegCompressOptions = {
   inSampleSize: 1,
   numberOfRetries: 5,
 };
+
+// The same limits as a chat photo: an upload that stalls is cancelled, never left hanging.
+export const PHOTO_UPLOAD_TIMEOUT_MS = 45_000;
+export const DOWNLOAD_URL_TIMEOUT_MS = 10_000;
 
 // Photos of one send are compressed at the same time; each needs a file of its own.
 let lastMs = -1;
@@ -38,8 +43,8 @@ export function FirestoreServiceStorageOps<TBase extends StorageOpsBase>(Base: T
     async uploadProfilePhoto(imageFile: string, userId: string): Promise<string> {
       try {
         const path = `profile_photos/${userId}.jpg`;
-        await this._uploadFile(await this._compressImageFile(imageFile), path);
-        return await this._storage.downloadUrl(path);
+        await this._uploadPhoto(await this._compressImageFile(imageFile), path);
+        return await this._photoUrl(path);
       } catch (e) {
         throw new AppException(`Error al subir foto: ${errorText(e)}`);
       }
@@ -49,8 +54,8 @@ export function FirestoreServiceStorageOps<TBase extends StorageOpsBase>(Base: T
     async uploadGroupPhoto(companyId: string, groupId: string, imageFile: string): Promise<string> {
       try {
         const path = `companies/${companyId}/groups/${groupId}/group_photo.jpg`;
-        await this._uploadFile(await this._compressImageFile(imageFile), path);
-        const url = await this._storage.downloadUrl(path);
+        await this._uploadPhoto(await this._compressImageFile(imageFile), path);
+        const url = await this._photoUrl(path);
         await updateDoc(this._groupRef(companyId, groupId), { imageUrl: url });
         return url;
       } catch (e) {
@@ -70,12 +75,40 @@ export function FirestoreServiceStorageOps<TBase extends StorageOpsBase>(Base: T
       }
     }
 
-    /** Reads the local file and uploads it; `onTask` receives the task so callers can cancel it. */
-    protected async _uploadFile(localPath: string, objectPath: string, onTask?: (cancel: () => void) => void): Promise<void> {
+    private _uploadPhoto(localPath: string, objectPath: string): Promise<void> {
+      return this._uploadWithLimit(localPath, objectPath, PHOTO_UPLOAD_TIMEOUT_MS, () =>
+        new TimeoutError(PHOTO_UPLOAD_TIMEOUT_MS, 'Timeout subiendo foto'),
+      );
+    }
+
+    private _photoUrl(objectPath: string): Promise<string> {
+      return withTimeout(this._storage.downloadUrl(objectPath), DOWNLOAD_URL_TIMEOUT_MS, 'Timeout obteniendo URL de foto', this._clock);
+    }
+
+    /** Uploads a local file; past the limit the upload is cancelled and `timeoutError` raised. */
+    protected async _uploadWithLimit(
+      localPath: string,
+      objectPath: string,
+      ms: number,
+      timeoutError: () => Error,
+    ): Promise<void> {
       const data = await files.readBytes(localPath);
       const task = this._storage.upload(objectPath, data);
-      onTask?.(() => task.cancel());
-      await task.done;
+      try {
+        await withTimeout(task.done, ms, undefined, this._clock);
+      } catch (e) {
+        if (!(e instanceof TimeoutError)) throw e;
+        task.cancel();
+        throw timeoutError();
+      }
+    }
+
+    protected async _limit<T>(p: Promise<T>, ms: number, timeoutError: () => Error): Promise<T> {
+      try {
+        return await withTimeout(p, ms, undefined, this._clock);
+      } catch (e) {
+        throw e instanceof TimeoutError ? timeoutError() : e;
+      }
     }
   };
 }
