@@ -13,6 +13,7 @@ import { emulatorEnv, makeClient, uniqueId, type TestClient } from '../../testin
 import { AuthService, type SignOutStep } from './auth_service';
 import { hasValidCachedToken, injectCachedToken, liveKitTokensSignOutStep, type TokenCacheOptions } from './livekit_tokens';
 import { FirestoreService, type DocMap } from './firestore_service';
+import { until } from '../../testing/server_reads';
 
 const PASSWORD = 'secreto-123';
 
@@ -69,14 +70,6 @@ async function serverUser(uid: string): Promise<DocMap | undefined> {
     return (await getDocFromServer(doc(reader.db, 'users', uid))).data();
   } finally {
     await reader.close();
-  }
-}
-
-async function until(test: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
   }
 }
 

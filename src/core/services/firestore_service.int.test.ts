@@ -1,26 +1,17 @@
-import { doc, getDocFromServer, getDocsFromServer, collection, setDoc, terminate, Timestamp, updateDoc } from 'firebase/firestore';
+import { doc, getDocsFromServer, collection, setDoc, terminate, Timestamp, updateDoc } from 'firebase/firestore';
 
 import { StateError, errorText } from '../errors';
 import { firstWhere } from '../stream';
 import { FakeClock } from '../../testing/fake_clock';
 import { makeClient, uniqueId, type TestClient } from '../../testing/clients';
 import { FirestoreService, type DocMap } from './firestore_service';
+import { serverDoc } from '../../testing/server_reads';
 
 let seeder: TestClient;
 
 beforeAll(() => {
   seeder = makeClient();
 });
-
-/** Reads from the server through a fresh client, so the writer's cache cannot hide a lost write. */
-async function serverDoc(path: string): Promise<DocMap | undefined> {
-  const reader = makeClient();
-  try {
-    return (await getDocFromServer(doc(reader.db, path))).data();
-  } finally {
-    await reader.close();
-  }
-}
 
 async function serverRoles(companyId: string): Promise<Record<string, unknown>> {
   const reader = makeClient();

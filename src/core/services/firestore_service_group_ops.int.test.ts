@@ -1,4 +1,4 @@
-import { addDoc, collection, doc, getDocFromServer, getDocsFromServer, setDoc, Timestamp } from 'firebase/firestore';
+import { addDoc, collection, doc, getDocsFromServer, setDoc, Timestamp } from 'firebase/firestore';
 
 import { captureLogs } from '../logger';
 import { firstWhere } from '../stream';
@@ -11,6 +11,7 @@ import { FakeClock, flushPromises } from '../../testing/fake_clock';
 import { makeClient, makeSignedInClient, uniqueId, type TestClient } from '../../testing/clients';
 import { FirestoreService, type DocMap } from './firestore_service';
 import { LocalMessageService } from './local_message_service';
+import { serverDoc } from '../../testing/server_reads';
 
 let seeder: TestClient;
 beforeAll(() => {
@@ -18,15 +19,6 @@ beforeAll(() => {
 });
 
 const seed = (path: string, data: DocMap) => setDoc(doc(seeder.db, path), data);
-
-async function serverDoc(path: string): Promise<DocMap | undefined> {
-  const reader = makeClient();
-  try {
-    return (await getDocFromServer(doc(reader.db, path))).data();
-  } finally {
-    await reader.close();
-  }
-}
 
 type Signed = Awaited<ReturnType<typeof makeSignedInClient>>;
 

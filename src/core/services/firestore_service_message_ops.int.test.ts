@@ -4,7 +4,6 @@ import { deleteApp } from 'firebase/app';
 import {
   collection,
   doc,
-  getDocFromServer,
   limitToLast,
   onSnapshot,
   orderBy,
@@ -29,25 +28,9 @@ import { FakeClock } from '../../testing/fake_clock';
 import { emulatorEnv, makeClient, makeSignedInClient, uniqueId, type TestClient } from '../../testing/clients';
 import { FirestoreService, type DocMap } from './firestore_service';
 import { LocalMessageService } from './local_message_service';
+import { serverDoc, until } from '../../testing/server_reads';
 
 type Signed = Awaited<ReturnType<typeof makeSignedInClient>>;
-
-async function until(test: () => boolean, ms = 10_000, what: () => unknown = () => ''): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`condition not met in time ${JSON.stringify(what())}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-async function serverDoc(path: string): Promise<DocMap | undefined> {
-  const reader = makeClient();
-  try {
-    return (await getDocFromServer(doc(reader.db, path))).data();
-  } finally {
-    await reader.close();
-  }
-}
 
 /**
  * Every list a live stream emits. `ready` resolves once the live query has its first answer

@@ -5,14 +5,7 @@ import { filePaths } from '../../platform/testing/files_double';
 import { makeSignedInClient, uniqueId } from '../../testing/clients';
 import { AuthService } from './auth_service';
 import { LocalMessageService } from './local_message_service';
-
-async function until(test: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { until } from '../../testing/server_reads';
 
 describe('local message store and sign-out', () => {
   it('signing out removes the user’s local boxes and keeps another user’s', async () => {

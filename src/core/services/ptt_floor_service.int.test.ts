@@ -1,10 +1,11 @@
-import { doc, getDocFromServer, setDoc, Timestamp } from 'firebase/firestore';
+import { doc, setDoc, Timestamp } from 'firebase/firestore';
 
 import { errorText } from '../errors';
 import { FakeClock } from '../../testing/fake_clock';
 import { makeClient, makeSignedInClient, uniqueId } from '../../testing/clients';
 import { PttFloorService } from './ptt_floor_service';
 import { PttSessionService } from './ptt_session_service';
+import { serverDoc, until } from '../../testing/server_reads';
 
 const T = Date.UTC(2026, 2, 1, 9, 0, 0);
 
@@ -12,21 +13,6 @@ async function device(start: number) {
   const client = await makeSignedInClient();
   const clock = new FakeClock(start);
   return { client, clock, uid: client.user.uid, floor: new PttFloorService({ db: client.db, clock }) };
-}
-
-// Reads come from a client that wrote nothing, so no local cache can answer for the server.
-const reader = () => makeClient();
-async function serverDoc(path: string) {
-  const snap = await getDocFromServer(doc(reader().db, path));
-  return snap.exists() ? snap.data() : null;
-}
-
-async function until(check: () => boolean, what: () => string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`not reached in ${ms} ms: ${what()}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe('PTT floor on several devices', () => {
@@ -85,7 +71,7 @@ describe('PTT floor on several devices', () => {
     expect(await b.floor.renewLock(channel, b.uid)).toBe(true);
     expect((await serverDoc(path))?.expiresAt).toEqual(Timestamp.fromMillis(T + 70_000));
     await b.floor.releaseLock(channel, b.uid);
-    expect(await serverDoc(path)).toBeNull();
+    expect(await serverDoc(path)).toBeUndefined();
     expect(await b.floor.renewLock(channel, b.uid)).toBe(false);
   });
 
@@ -106,7 +92,7 @@ describe('PTT floor on several devices', () => {
       expect(d?.audioReadyAt).toBeInstanceOf(Timestamp);
     }
     expect(await serverDoc(`pttLocks/${c3}`)).toEqual(before3);
-    expect(await serverDoc(`pttLocks/${co}_missing`)).toBeNull();
+    expect(await serverDoc(`pttLocks/${co}_missing`)).toBeUndefined();
 
     const before1 = await serverDoc(`pttLocks/${c1}`);
     await a.floor.setAudioReadyForChannels(true, ['', '  '], a.uid);
@@ -126,7 +112,7 @@ describe('PTT floor on several devices', () => {
     const path = `pttRequests/${id}`;
 
     await expect(a.floor.createTxRequest(co, [' ', ''], a.uid, id)).rejects.toThrow('groupIds cannot be empty');
-    expect(await serverDoc(path)).toBeNull();
+    expect(await serverDoc(path)).toBeUndefined();
 
     await a.floor.createTxRequest(co, [' g2', 'g1', 'g2', ''], a.uid, id);
     const created = await serverDoc(path);
@@ -150,9 +136,9 @@ describe('PTT floor on several devices', () => {
     expect(await serverDoc(path)).toMatchObject({ createdAtMs: T, expiresAtMs: T + 9000, expiresAt: Timestamp.fromMillis(T + 9000) });
 
     await a.floor.releaseTxRequest(a.uid, id);
-    expect(await serverDoc(path)).toBeNull();
+    expect(await serverDoc(path)).toBeUndefined();
     await a.floor.renewTxRequest(a.uid, id); // a missing request is left alone
-    expect(await serverDoc(path)).toBeNull();
+    expect(await serverDoc(path)).toBeUndefined();
   });
 
   it('three devices pressing at nearly the same time all see the same assignment, and a lapsed request passes its groups on', async () => {
@@ -179,9 +165,12 @@ describe('PTT floor on several devices', () => {
     );
     const expectEveryone = async (expected: string[][]) => {
       const want = JSON.stringify(devs.map(() => expected));
-      await until(() => JSON.stringify(seen) === want, () => `seen ${JSON.stringify(seen)}, want ${want}`);
+      await until(() => JSON.stringify(seen) === want, 10_000, () => `seen ${JSON.stringify(seen)}, want ${want}`);
     };
 
+    // Writes wait for every watch's first answer: the emulator can stall a listen stream whose
+    // set-up races a write.
+    await until(() => seen.every((row) => row.every((v) => v !== null)), 10_000, () => seen);
     await Promise.all(devs.map((d, i) => d.floor.createTxRequest(co, wants[i], d.uid, ids[i])));
     await expectEveryone([['g1', 'g2'], ['g3'], ['g4']]);
 
