@@ -1,17 +1,22 @@
 // Push end to end on the local backend: the app's push handling on one device, over the local
 // messaging client, against the push stand-in and the Firestore emulator.
-import { addDoc, collection, doc, getDocFromServer, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
+import net from 'node:net';
+
+import { deleteApp } from 'firebase/app';
+import { addDoc, collection, doc, getDocFromServer, serverTimestamp, setDoc, terminate, updateDoc } from 'firebase/firestore';
 
 import { captureLogs } from '../logger';
 import { setDefaultFirebase } from '../firebase';
+import { createFirebaseInstances } from '../firebase/instances';
+import { readFirebaseSettings } from '../firebase/settings';
 import { createLocalPushClient, type LocalPushClient } from '../../platform/local_push_client';
 import { localNotificationsDouble as notes } from '../../platform/testing/local_notifications_double';
-import { makeClient, makeSignedInClient, uniqueId, type TestClient } from '../../testing/clients';
+import { emulatorEnv, makeClient, makeSignedInClient, uniqueId, type TestClient } from '../../testing/clients';
 import { FakeClock } from '../../testing/fake_clock';
 import { CALL_NOTIFICATION_ID } from './fcm_call_notifications';
 import { FcmChatNotifications } from './fcm_chat_notifications';
 import { AuthService } from './auth_service';
-import { FcmService, type NotificationData } from './fcm_service';
+import { FcmService, TOKEN_SAVE_TIMEOUT_MS, type NotificationData } from './fcm_service';
 
 // This device's messaging is the local messaging client talking to the stand-in.
 jest.mock('../../platform/push_messaging', () => {
@@ -186,5 +191,32 @@ describe('push token on the user document', () => {
     expect(logs.lines.filter((l) => l.startsWith('[FCM] Reintento'))).toHaveLength(1);
     expect(logs.lines.join('\n')).not.toContain(String(await device.getToken()));
     logs.stop();
+  });
+
+  it('gives up a write the backend never answers and schedules the retry', async () => {
+    const clock = new FakeClock().install();
+    const dana = await makeSignedInClient();
+    const closed = await new Promise<number>((resolve) => {
+      const srv = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = srv.address() as net.AddressInfo;
+        srv.close(() => resolve(port));
+      });
+    });
+    const settings = readFirebaseSettings(emulatorEnv());
+    const away = createFirebaseInstances(settings.options, { ...settings.emulators!, firestorePort: closed }, uniqueId('away'));
+    setDefaultFirebase({ ...dana, db: away.db });
+    const logs = captureLogs();
+    let settled = false;
+    const sync = FcmService.ensureTokenSynced('initialize').finally(() => (settled = true));
+    for (let waited = 0; !settled && waited <= TOKEN_SAVE_TIMEOUT_MS + 5000; waited += 1000) {
+      await new Promise((r) => setTimeout(r, 20)); // the token request is real I/O
+      await clock.advance(1000);
+    }
+    await sync;
+    logs.stop();
+    expect(logs.has('[FCM] Error guardando token')).toBe(true);
+    expect(logs.lines.filter((l) => l.startsWith('[FCM] Reintento'))).toEqual(['[FCM] Reintento de token programado en 5s']);
+    await terminate(away.db).catch(() => {});
+    await deleteApp(away.app).catch(() => {});
   });
 });

@@ -267,6 +267,8 @@ export const fcmSignOutStep: SignOutStep = {
   run: () => FcmService.clearCurrentUserToken(),
 };
 
+export const TOKEN_SAVE_TIMEOUT_MS = 15_000;
+
 async function saveToken(token: string): Promise<SaveOutcome> {
   let uid: string | undefined;
   try {
@@ -278,7 +280,8 @@ async function saveToken(token: string): Promise<SaveOutcome> {
   }
   if (!uid) return 'no_user';
   try {
-    await updateDoc(doc(db(), 'users', uid), { fcmToken: token });
+    // Offline, an update only settles once the device is back; the retry takes over instead.
+    await withTimeout(updateDoc(doc(db(), 'users', uid), { fcmToken: token }), TOKEN_SAVE_TIMEOUT_MS, 'fcmToken');
     log(`[FCM] Token guardado para ${uid}`);
     return 'saved';
   } catch (e) {
