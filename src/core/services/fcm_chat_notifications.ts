@@ -198,33 +198,15 @@ export class FcmChatNotifications {
   }
 
   static async isChatGloballyMutedForever(): Promise<boolean> {
-    try {
-      await preferences.reload();
-      return (await preferences.getBool(CHAT_GLOBAL_MUTE_FOREVER_KEY)) ?? false;
-    } catch (e) {
-      log(`[FCM Chat] Error leyendo pausa global: ${errorText(e)}`);
-      return false;
-    }
+    return (await readGlobalMute(() => preferences.getBool(CHAT_GLOBAL_MUTE_FOREVER_KEY))) ?? false;
   }
 
   static async getChatGlobalMuteUntilMs(): Promise<number | null> {
-    try {
-      await preferences.reload();
-      return await preferences.getInt(CHAT_GLOBAL_MUTE_UNTIL_KEY);
-    } catch (e) {
-      log(`[FCM Chat] Error leyendo pausa global: ${errorText(e)}`);
-      return null;
-    }
+    return readGlobalMute(() => preferences.getInt(CHAT_GLOBAL_MUTE_UNTIL_KEY));
   }
 
   static async getChatGlobalMutePreset(): Promise<string | null> {
-    try {
-      await preferences.reload();
-      return await preferences.getString(CHAT_GLOBAL_MUTE_PRESET_KEY);
-    } catch (e) {
-      log(`[FCM Chat] Error leyendo pausa global: ${errorText(e)}`);
-      return null;
-    }
+    return readGlobalMute(() => preferences.getString(CHAT_GLOBAL_MUTE_PRESET_KEY));
   }
 
   /** True while paused for ever or until a later time; a timed pause that has run out is removed. */
@@ -417,4 +399,15 @@ async function showOperation(p: ShowArgs): Promise<void> {
     }),
   });
   await FcmChatNotifications._showChatSummaryNotification(aggregate);
+}
+
+/** The push handler writes these keys too, so each read reloads first; a failed read counts as absent. */
+async function readGlobalMute<T>(read: () => Promise<T | null>): Promise<T | null> {
+  try {
+    await preferences.reload();
+    return await read();
+  } catch (e) {
+    log(`[FCM Chat] Error leyendo pausa global: ${errorText(e)}`);
+    return null;
+  }
 }
