@@ -13,16 +13,29 @@ const HOST = '127.0.0.1';
 
 export class SetupError extends Error {}
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
+// Ports come from below the kernel's ephemeral range, so an outgoing connection cannot take a
+// port between its choice here and the emulator binding it; none is handed out twice.
+const handedOut = new Set();
+
+function canBind(port) {
+  return new Promise((resolve) => {
     const srv = net.createServer();
     srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, HOST, () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
+    srv.once('error', () => resolve(false));
+    srv.listen(port, HOST, () => srv.close(() => resolve(true)));
   });
+}
+
+export async function freePort() {
+  for (let i = 0; i < 100; i++) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    if (handedOut.has(port)) continue;
+    if (await canBind(port)) {
+      handedOut.add(port);
+      return port;
+    }
+  }
+  throw new SetupError('no free port found on 127.0.0.1 between 20000 and 32000');
 }
 
 export function findJava() {
@@ -138,7 +151,19 @@ export async function buildFunctions() {
  * Starts the emulators. Returns the ports, the environment a client or the admin SDK needs,
  * and stop(). `runDir` holds the logs and the generated firebase.json of this run.
  */
-export async function startBackend({ functions = true, log = () => {}, name = 'run' } = {}) {
+export async function startBackend(opts = {}) {
+  // A port another process took meanwhile fails one start; a second start picks new ports.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startBackendOnce(opts);
+    } catch (e) {
+      if (!(e instanceof SetupError) || attempt >= 3 || /not found|points at a missing/.test(e.message)) throw e;
+      (opts.log ?? (() => {}))(`[backend] start failed (${e.message}); trying again on other ports`);
+    }
+  }
+}
+
+async function startBackendOnce({ functions = true, log = () => {}, name = 'run' } = {}) {
   const java = findJava();
   const jar = findFirestoreJar();
   const runDir = path.join(ROOT, '.local', `${name}-${process.pid}`);
