@@ -128,6 +128,25 @@ describe('text messages', () => {
     expect(seen.lists).toEqual([]);
   });
 
+  it('a live query that fails ends the stream with its error after the local copy, and a new listen works', async () => {
+    const { companyId, groupId, beto, betoSvc } = await chat();
+    await new LocalMessageService({ auth: beto.auth }).saveSingleMessage(groupId, { id: 'old', message: 'local', createdAt: new Date(1000) });
+    const logs = captureLogs();
+    // No company id: the query cannot be built, as a query the backend refuses cannot run.
+    const broken = { lists: [] as DocMap[][], errors: [] as unknown[] };
+    subs.push(betoSvc.getMessagesStreamOptimized('', groupId).listen((l) => broken.lists.push(l), (e) => broken.errors.push(e)));
+    await until(() => broken.errors.length === 1);
+    logs.stop();
+    expect(broken.lists.map((l) => l.map((m) => m.id))).toEqual([['old']]);
+    expect(logs.has('Error sincronizando mensajes de Firestore: ')).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect([broken.lists.length, broken.errors.length]).toEqual([1, 1]);
+
+    const again = collect(betoSvc, beto.db, companyId, groupId);
+    await until(() => again.lists.length === 2);
+    expect(again.errors).toEqual([]);
+  });
+
   it('a group with local messages but none on the server shows the local list, then the empty one', async () => {
     const { companyId, groupId, beto, betoSvc } = await chat();
     await new LocalMessageService({ auth: beto.auth }).saveSingleMessage(groupId, { id: 'old', message: 'local', createdAt: new Date(1000) });

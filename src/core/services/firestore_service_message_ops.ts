@@ -327,7 +327,7 @@ export function FirestoreServiceMessageOps<TBase extends MessageOpsBase>(Base: T
     /**
      * The group's last 100 messages, oldest first: the local copy at once, then every changed
      * result of the live query (saved to the local copy). A failed query falls back to the
-     * local copy once and ends the stream.
+     * local copy once and ends the stream with the query's error.
      */
     getMessagesStreamOptimized(companyId: string, groupId: string): Stream<DocMap[]> {
       return createStream<DocMap[]>((emit, fail) => {
@@ -339,15 +339,27 @@ export function FirestoreServiceMessageOps<TBase extends MessageOpsBase>(Base: T
           unsubscribe?.();
           unsubscribe = null;
         };
+        // The query is not subscribed again: the stream ends with the query's error after the
+        // local copy, so the chat can say so and listen anew.
+        let failed = false;
         const onFailure = (e: unknown) => {
           stop();
+          if (failed) return;
+          failed = true;
           log(`Error sincronizando mensajes de Firestore: ${errorText(e)}`);
-          local.getLocalMessages(groupId).then(
-            (list) => {
-              if (active && _messagesFingerprint(list) !== last) emit(list);
-            },
-            (err: unknown) => log(`Error leyendo mensajes locales: ${errorText(err)}`),
-          );
+          local
+            .getLocalMessages(groupId)
+            .then(
+              (list) => {
+                if (active && _messagesFingerprint(list) !== last) emit(list);
+              },
+              (err: unknown) => log(`Error leyendo mensajes locales: ${errorText(err)}`),
+            )
+            .finally(() => {
+              if (!active) return;
+              active = false;
+              fail(e);
+            });
         };
         local.getLocalMessages(groupId).then(
           (list) => {
