@@ -120,6 +120,26 @@ describe('LocalMessageService', () => {
     expect((await svc('u2').getLocalMessages('g1')).map((m) => m.id)).toEqual(['c']);
   });
 
+  it.each([
+    ['boxes named in this run', async () => {}],
+    ['boxes of an earlier run', newProcess],
+  ])('sign-out of "u1" never takes the boxes of "u1_x", nor the other way round (%s)', async (_, between) => {
+    for (const uid of ['u1', 'u1_x']) {
+      await svc(uid).saveSingleMessage('g1', { id: uid, message: '1' });
+      await svc(uid).setLastSyncTime('g1', new Date(1000));
+    }
+    const ofX = ['messages_u1_x_g1', 'sync_status_u1_x'].map(boxPath).sort();
+    await between();
+    await svc('u1').clearAllForCurrentUser();
+    expect(boxFiles().sort()).toEqual(ofX);
+    expect((await svc('u1_x').getLocalMessages('g1')).map((m) => m.id)).toEqual(['u1_x']);
+
+    await svc('u1').saveSingleMessage('g1', { id: 'again', message: '2' });
+    await between();
+    await svc('u1_x').clearAllForCurrentUser();
+    expect(boxFiles()).toEqual([boxPath('messages_u1_g1')]);
+  });
+
   it('sign-out reports a failure to remove the boxes', async () => {
     await svc('u1').saveSingleMessage('g1', { id: 'a', message: '1' });
     filesState.failWrites = true;

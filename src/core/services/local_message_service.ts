@@ -31,7 +31,9 @@ const TAG = '[LocalMessageService]';
 
 export class LocalMessageService {
   private static _cipher: BoxCipher | null = null;
-  private static readonly _knownBoxNames = new Set<string>();
+  // Box name to the namespaces it was built for: a name alone does not tell its user, as
+  // "messages_u1_" begins the boxes of "u1" and of "u1_x" alike.
+  private static readonly _knownBoxNames = new Map<string, Set<string>>();
   private static _store: BoxStore | null = null;
   private static _ready: Promise<void> | null = null;
 
@@ -108,26 +110,35 @@ export class LocalMessageService {
     return groupId.trim().replace(/[^A-Za-z0-9_-]/g, '_');
   }
 
-  private _messagesBoxName(groupId: string): string {
-    return `messages_${this._userNamespace()}_${this._sanitizeGroupId(groupId)}`;
+  private _messagesBoxName(groupId: string, ns = this._userNamespace()): string {
+    return `messages_${ns}_${this._sanitizeGroupId(groupId)}`;
   }
 
-  private _syncStatusBoxName(): string {
-    return `sync_status_${this._userNamespace()}`;
+  private _syncStatusBoxName(ns = this._userNamespace()): string {
+    return `sync_status_${ns}`;
   }
 
-  private async _openBox(name: string): Promise<Box> {
+  private static _know(name: string, ns: string): void {
+    const known = LocalMessageService._knownBoxNames;
+    const owners = known.get(name) ?? new Set<string>();
+    owners.add(ns);
+    known.set(name, owners);
+  }
+
+  private async _openBox(name: string, ns: string): Promise<Box> {
     const store = await this.store();
-    LocalMessageService._knownBoxNames.add(name);
+    LocalMessageService._know(name, ns);
     return store.openBox(name, LocalMessageService._cipher);
   }
 
   private _getMessagesBox(groupId: string): Promise<Box> {
-    return this._openBox(this._messagesBoxName(groupId));
+    const ns = this._userNamespace();
+    return this._openBox(this._messagesBoxName(groupId, ns), ns);
   }
 
   private _getSyncStatusBox(): Promise<Box> {
-    return this._openBox(this._syncStatusBoxName());
+    const ns = this._userNamespace();
+    return this._openBox(this._syncStatusBoxName(ns), ns);
   }
 
   async saveSingleMessage(groupId: string, message: MessageMap): Promise<void> {
@@ -165,27 +176,33 @@ export class LocalMessageService {
 
   /** Empties the group's box when it is open in this run; otherwise does nothing. */
   async clearGroupMessages(groupId: string): Promise<void> {
+    const ns = this._userNamespace();
     const store = await this.store();
-    const name = this._messagesBoxName(groupId);
-    LocalMessageService._knownBoxNames.add(name);
+    const name = this._messagesBoxName(groupId, ns);
+    LocalMessageService._know(name, ns);
     await store.openedBox(name)?.clear();
   }
 
   /**
    * Removes every message box and the sync-status box of the signed-in user from this device,
-   * also those this run never opened. Call it before the authentication sign-out.
+   * also those this run never opened, and never a box of another user. Call it before the
+   * authentication sign-out.
    */
   async clearAllForCurrentUser(): Promise<void> {
     // The namespace is taken before the first wait: sign-out starts this and then signs out.
     const ns = this._userNamespace();
     const store = await this.store();
+    const known = LocalMessageService._knownBoxNames;
+    const names = new Set([...known].filter(([, owners]) => owners.has(ns)).map(([n]) => n));
+    // A box on disk that this run never named is taken only when its name cannot be another
+    // user's: past "messages_u1_" a group part holding "_" may be a box of "u1_x".
     const prefix = `messages_${ns}_`;
-    const syncName = `sync_status_${ns}`;
-    const mine = (n: string) => n.startsWith(prefix) || n === syncName;
-    const names = new Set([...LocalMessageService._knownBoxNames].filter(mine));
+    const syncName = this._syncStatusBoxName(ns);
+    const unnamedMine = (n: string) =>
+      !known.has(n) && (n === syncName || (n.startsWith(prefix) && !n.slice(prefix.length).includes('_')));
     let listError: unknown = null;
     try {
-      for (const n of await store.boxNamesOnDisk()) if (mine(n)) names.add(n);
+      for (const n of await store.boxNamesOnDisk()) if (unnamedMine(n)) names.add(n);
     } catch (e) {
       listError = e;
     }
