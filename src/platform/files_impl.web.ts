@@ -51,6 +51,8 @@ export const filesImpl: FilesPort = {
     return new Uint8Array(await res.arrayBuffer());
   },
   delete: async (path) => {
+    // A blob: URI holds its bytes until revoked.
+    if (path.startsWith('blob:')) return URL.revokeObjectURL(path);
     const s = storage();
     if (s) s.removeItem(PREFIX + path);
     else memory.delete(path);

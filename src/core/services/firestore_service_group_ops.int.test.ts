@@ -5,7 +5,7 @@ import { firstWhere } from '../stream';
 import { cloudStorageFor } from '../../platform/cloud_storage_clients';
 import { cloudStorage, type CloudStoragePort } from '../../platform/cloud_storage';
 import { cloudStorageState } from '../../platform/testing/cloud_storage_double';
-import { putFile, filesState } from '../../platform/testing/files_double';
+import { filePaths, putFile, filesState } from '../../platform/testing/files_double';
 import { compressedBytesOf, imageCompressorState } from '../../platform/testing/image_compressor_double';
 import { FakeClock, flushPromises } from '../../testing/fake_clock';
 import { makeClient, makeSignedInClient, uniqueId, type TestClient } from '../../testing/clients';
@@ -205,6 +205,8 @@ describe('photo uploads', () => {
     }
     expect(imageCompressorState.calls[0].options).toMatchObject({ quality: 70, minWidth: 1024, minHeight: 1024, keepExif: false });
     expect(imageCompressorState.calls[0].target).toMatch(/^\/tmp-app\/compressed_\d+(_\d+)?\.jpg$/);
+    // Each copy is removed once its upload has ended.
+    expect(filePaths().filter((p) => p.startsWith('/tmp-app/'))).toEqual([]);
   });
 
   it('a second profile photo replaces the first under a new address; failures carry the Spanish text', async () => {
@@ -256,6 +258,7 @@ describe('photo uploads', () => {
       expect((await result)?.message).toBe(`${text}TimeoutException after 45000 ms: Timeout subiendo foto`);
       expect(cloudStorageState.cancelled).toContain(path);
     }
+    expect(filePaths().filter((p) => p.startsWith('/tmp-app/'))).toEqual([]);
     expect((await serverDoc(`companies/${companyId}/groups/${groupId}`))!.imageUrl).toBeUndefined();
 
     cloudStorageState.hangingPaths.clear();

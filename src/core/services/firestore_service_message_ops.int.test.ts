@@ -22,7 +22,7 @@ import { createFirebaseInstances } from '../firebase/instances';
 import { readFirebaseSettings } from '../firebase/settings';
 import { cloudStorageFor } from '../../platform/cloud_storage_clients';
 import { cloudStorageState } from '../../platform/testing/cloud_storage_double';
-import { filesState, putFile } from '../../platform/testing/files_double';
+import { filePaths, filesState, putFile } from '../../platform/testing/files_double';
 import { compressedBytesOf } from '../../platform/testing/image_compressor_double';
 import { FakeClock } from '../../testing/fake_clock';
 import { emulatorEnv, makeClient, makeSignedInClient, uniqueId, type TestClient } from '../../testing/clients';
@@ -84,6 +84,8 @@ async function chat() {
 }
 
 const msgPath = (c: string, g: string, id: string) => `companies/${c}/groups/${g}/messages/${id}`;
+/** The compressed copies left in the temporary directory. */
+const compressedCopies = () => filePaths().filter((p) => p.startsWith('/tmp-app/'));
 
 describe('text messages', () => {
   it('a text sent by one client appears in the other’s live list and in the sender’s own', async () => {
@@ -199,6 +201,7 @@ describe('photo and voice messages', () => {
     const [photo, voice] = lists.latest();
     const bytes = async (u: string) => new Uint8Array(await (await fetch(u)).arrayBuffer());
     expect(await bytes((photo.imageUrls as string[])[0])).toEqual(compressedBytesOf(new Uint8Array([7, 7])));
+    expect(compressedCopies()).toEqual([]);
     expect(voice).toMatchObject({ messageType: 'audio', message: '', audioDuration: 3, uploading: false, uploadError: false });
     expect(decodeURIComponent(voice.audioUrl as string)).toMatch(/\/audios\/audio_\d+\.m4a/);
     expect(await bytes(voice.audioUrl as string)).toEqual(new Uint8Array([4, 5, 6]));
@@ -214,6 +217,7 @@ describe('photo and voice messages', () => {
 
     cloudStorageState.failUploads = Infinity;
     await expect(send()).rejects.toThrow(kind === 'image' ? /^Error al enviar imágenes: \[firebase_storage\/unknown\] upload failed/ : /^Error al enviar audio: /);
+    expect(compressedCopies()).toEqual([]);
     const seen = collect(anaSvc, ana.db, companyId, groupId);
     await until(() => seen.latest().length === 1);
     const failed = seen.latest()[0];
@@ -248,6 +252,7 @@ describe('photo and voice messages', () => {
     const err = await result;
     expect(err?.message).toBe('Error al enviar imágenes: TimeoutException after 45000 ms: Timeout subiendo imagen 1');
     expect(cloudStorageState.cancelled).toEqual([hanging]);
+    expect(compressedCopies()).toEqual([]);
     const seen = collect(svc, ana.db, companyId, groupId);
     await until(() => seen.latest()[0]?.uploadError === true);
   });
@@ -268,6 +273,7 @@ describe('photo and voice messages', () => {
     await clock.advance(1);
     expect((await result)?.message).toBe('Error al enviar audio: Exception: La subida de audio excedió el tiempo límite');
     expect(cloudStorageState.cancelled).toEqual([hanging]);
+    expect(compressedCopies()).toEqual([]);
   });
 
   it('an empty photo list writes nothing, and forwarding copies the source’s fields', async () => {

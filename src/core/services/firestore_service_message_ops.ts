@@ -201,10 +201,11 @@ export function FirestoreServiceMessageOps<TBase extends MessageOpsBase>(Base: T
         const folder = `companies/${a.companyId}/groups/${a.groupId}/images`;
         const settled = await Promise.allSettled(
           a.imagePaths.map(async (path, i) => {
-            const file = await this._compressImageFile(path);
             const objectPath = `${folder}/image_${ms}_${i}.jpg`;
-            await this._uploadWithLimit(file, objectPath, PHOTO_UPLOAD_TIMEOUT_MS, () =>
-              new TimeoutError(PHOTO_UPLOAD_TIMEOUT_MS, `Timeout subiendo imagen ${i}`),
+            await this._withCompressedImage(path, (file) =>
+              this._uploadWithLimit(file, objectPath, PHOTO_UPLOAD_TIMEOUT_MS, () =>
+                new TimeoutError(PHOTO_UPLOAD_TIMEOUT_MS, `Timeout subiendo imagen ${i}`),
+              ),
             );
             return withTimeout(
               this._storage.downloadUrl(objectPath),

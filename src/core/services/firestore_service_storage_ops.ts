@@ -43,7 +43,7 @@ export function FirestoreServiceStorageOps<TBase extends StorageOpsBase>(Base: T
     async uploadProfilePhoto(imageFile: string, userId: string): Promise<string> {
       try {
         const path = `profile_photos/${userId}.jpg`;
-        await this._uploadPhoto(await this._compressImageFile(imageFile), path);
+        await this._withCompressedImage(imageFile, (file) => this._uploadPhoto(file, path));
         return await this._photoUrl(path);
       } catch (e) {
         throw new AppException(`Error al subir foto: ${errorText(e)}`);
@@ -54,7 +54,7 @@ export function FirestoreServiceStorageOps<TBase extends StorageOpsBase>(Base: T
     async uploadGroupPhoto(companyId: string, groupId: string, imageFile: string): Promise<string> {
       try {
         const path = `companies/${companyId}/groups/${groupId}/group_photo.jpg`;
-        await this._uploadPhoto(await this._compressImageFile(imageFile), path);
+        await this._withCompressedImage(imageFile, (file) => this._uploadPhoto(file, path));
         const url = await this._photoUrl(path);
         await updateDoc(this._groupRef(companyId, groupId), { imageUrl: url });
         return url;
@@ -72,6 +72,18 @@ export function FirestoreServiceStorageOps<TBase extends StorageOpsBase>(Base: T
       } catch (e) {
         log(`Error comprimiendo imagen: ${errorText(e)}`);
         return imageFile;
+      }
+    }
+
+    /** Runs `use` on the JPEG copy of the photo and removes the copy once `use` has ended, however. */
+    protected async _withCompressedImage<T>(imageFile: string, use: (file: string) => Promise<T>): Promise<T> {
+      const file = await this._compressImageFile(imageFile);
+      try {
+        return await use(file);
+      } finally {
+        if (file !== imageFile) {
+          await files.delete(file).catch((e: unknown) => log(`Error borrando imagen comprimida: ${errorText(e)}`));
+        }
       }
     }
 
