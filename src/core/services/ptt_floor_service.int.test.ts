@@ -1,6 +1,10 @@
 import { doc, setDoc, Timestamp } from 'firebase/firestore';
 
+import { getApps, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+
 import { errorText } from '../errors';
+import { captureLogs } from '../logger';
 import { FakeClock } from '../../testing/fake_clock';
 import { makeClient, makeSignedInClient, uniqueId } from '../../testing/clients';
 import { PttFloorService } from './ptt_floor_service';
@@ -73,6 +77,25 @@ describe('PTT floor on several devices', () => {
     await b.floor.releaseLock(channel, b.uid);
     expect(await serverDoc(path)).toBeUndefined();
     expect(await b.floor.renewLock(channel, b.uid)).toBe(false);
+  });
+
+  it('a lock whose expiresAt is not a timestamp counts as lapsed and is logged once', async () => {
+    const co = uniqueId('co');
+    const channel = PttSessionService.buildGroupChannelName(co, 'g1');
+    const path = `pttLocks/${channel}`;
+    process.env.METADATA_SERVER_DETECTION = 'none';
+    const admin = getFirestore(getApps()[0] ?? initializeApp({ projectId: process.env.BRISVALTO_PROJECT_ID }));
+    const a = await device(T);
+    const logs = captureLogs();
+    for (const expiresAt of ['soon', T + 60_000]) {
+      await admin.doc(path).set({ channelId: channel, companyId: co, holderUid: 'someone', expiresAt });
+      expect(await a.floor.acquireLock(channel, co, a.uid)).toBe(true);
+      expect(await serverDoc(path)).toMatchObject({ holderUid: a.uid, expiresAt: Timestamp.fromMillis(T + 10_000) });
+    }
+    logs.stop();
+    expect(logs.lines.filter((l) => l.startsWith('[PTT][LOCK] ignoring malformed lock'))).toEqual([
+      `[PTT][LOCK] ignoring malformed lock ${channel}: expiresAt is not a timestamp`,
+    ]);
   });
 
   it('marks only the caller’s own locks audio-ready, and clears the mark on false and on taking again', async () => {

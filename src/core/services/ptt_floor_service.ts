@@ -98,7 +98,7 @@ function holderOf(data: Record<string, unknown> | undefined): string {
 export class PttFloorService {
   private readonly givenDb?: Firestore;
   private readonly clock: Clock;
-  // Malformed request documents already reported, so a lingering one is logged once.
+  // Malformed request and lock documents already reported, so a lingering one is logged once.
   private readonly reportedMalformed = new Set<string>();
 
   constructor(opts: PttFloorServiceOptions = {}) {
@@ -200,7 +200,7 @@ export class PttFloorService {
       } catch (e) {
         if (!(e instanceof MalformedRequestError)) throw e;
         // One bad document must not block the floor of the whole company.
-        this.reportMalformed(d.id, e.message);
+        this.reportMalformed('[PTT][REQ]', 'request', d.id, e.message);
         continue;
       }
       if (r.expiresAtMs <= now || r.groupIds.length === 0) continue;
@@ -218,12 +218,12 @@ export class PttFloorService {
     return mine.sort(compareCodeUnits);
   }
 
-  private reportMalformed(id: string, reason: string): void {
-    const key = `${id}\u0000${reason}`;
+  private reportMalformed(prefix: string, what: string, id: string, reason: string): void {
+    const key = `${what}\u0000${id}\u0000${reason}`;
     if (this.reportedMalformed.has(key)) return;
     if (this.reportedMalformed.size >= 1000) this.reportedMalformed.clear();
     this.reportedMalformed.add(key);
-    log(`[PTT][REQ] ignoring malformed request ${id}: ${reason}`);
+    log(`${prefix} ignoring malformed ${what} ${id}: ${reason}`);
   }
 
   /** True when the caller holds the lock afterwards; false while another user holds a live one. */
@@ -248,10 +248,11 @@ export class PttFloorService {
       }
       const data = snap.data();
       const current = data.expiresAt;
-      if (current != null && !(current instanceof Timestamp)) {
-        throw new TypeError(`pttLocks/${channelId}: expiresAt is not a timestamp`);
-      }
-      const expired = current == null || current.toMillis() <= now;
+      // A lock whose lease cannot be read counts as lapsed, so one bad document cannot keep
+      // its channel from everybody.
+      const readable = current instanceof Timestamp;
+      if (current != null && !readable) this.reportMalformed('[PTT][LOCK]', 'lock', channelId, 'expiresAt is not a timestamp');
+      const expired = !readable || current.toMillis() <= now;
       if (holderOf(data) !== holderUid && !expired) return false;
       tx.set(ref, fields, { merge: true });
       return true;
