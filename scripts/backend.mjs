@@ -1,6 +1,7 @@
 // Starts and stops the local backend: the Cloud Firestore emulator (Google's jar on Java),
 // the Auth and Functions emulators of firebase-tools, and the functions build.
-// Everything binds to 127.0.0.1 and is stopped by its process group.
+// Everything binds to 127.0.0.1 and is stopped by its process group, on every way out of
+// the process that started it (see spawnGroup).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -38,21 +39,30 @@ export async function freePort() {
   throw new SetupError('no free port found on 127.0.0.1 between 20000 and 32000');
 }
 
+export const JAVA_MIN_VERSION = 17;
+
+/** The major version in `java -version` output ("1.8.0" is 8), or null when there is none. */
+export function javaMajorVersion(output) {
+  const m = output.match(/version "(\d+)(?:\.(\d+))?/);
+  if (!m) return null;
+  return m[1] === '1' && m[2] ? Number(m[2]) : Number(m[1]);
+}
+
 export function findJava() {
   const candidates = [];
   if (process.env.JAVA_HOME) candidates.push(path.join(process.env.JAVA_HOME, 'bin', 'java'));
   candidates.push('java');
+  const tooOld = [];
   for (const c of candidates) {
     const r = spawnSync(c, ['-version'], { encoding: 'utf8' });
-    if (r.status === 0) {
-      const out = `${r.stderr}${r.stdout}`;
-      const m = out.match(/version "(\d+)/);
-      if (m && Number(m[1]) < 11) continue;
-      return c;
-    }
+    if (r.status !== 0) continue;
+    const version = javaMajorVersion(`${r.stderr}${r.stdout}`);
+    if (version !== null && version >= JAVA_MIN_VERSION) return c;
+    tooOld.push(`${c} is ${version === null ? 'of an unknown version' : `version ${version}`}`);
   }
   throw new SetupError(
-    'Java (17 or newer) was not found: install a JDK (Debian: openjdk-17-jre-headless) or set JAVA_HOME.',
+    `Java ${JAVA_MIN_VERSION} or newer was not found${tooOld.length ? ` (${tooOld.join('; ')})` : ''}: ` +
+      'install a JDK (Debian: openjdk-17-jre-headless) or set JAVA_HOME.',
   );
 }
 
@@ -79,12 +89,136 @@ export function findFirestoreJar() {
   );
 }
 
+// Every process group this process started and has not yet seen end. Each child is spawned
+// detached, as the leader of a group of its own, so that everything it starts in turn (the
+// functions runtime, java's helpers) goes with it; a group may outlive its leader, so a group
+// is stopped by its id, never through the leader. A Ctrl-C, SIGTERM or SIGHUP stops every
+// group before this process ends; any other exit (a failure, process.exit) kills them at once.
+const groups = new Map();
+let shuttingDown = false;
+const EXIT_CODE = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
+
+function signalGroup(pgid, sig) {
+  try {
+    process.kill(-pgid, sig);
+  } catch {
+    /* already gone */
+  }
+}
+
+function groupAlive(pgid) {
+  try {
+    process.kill(-pgid, 0);
+  } catch (e) {
+    return e.code === 'EPERM';
+  }
+  return !onlyZombiesIn(pgid);
+}
+
+// A member that has ended but is not yet reaped (an orphan waits for init) still counts for
+// kill(); it holds no port nor anything else, so where /proc tells, it does not keep a group alive.
+function onlyZombiesIn(pgid) {
+  let names;
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return false;
+  }
+  for (const n of names) {
+    if (!/^\d+$/.test(n)) continue;
+    let stat;
+    try {
+      stat = fs.readFileSync(`/proc/${n}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (comm) state ppid pgrp ...": comm may hold spaces and parentheses.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') return false;
+  }
+  return true;
+}
+
+function killAllNow() {
+  for (const pgid of groups.keys()) signalGroup(pgid, 'SIGKILL');
+  groups.clear();
+}
+
+let handlersInstalled = false;
+function installExitHandlers() {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+  for (const [sig, code] of Object.entries(EXIT_CODE)) {
+    process.on(sig, () => {
+      if (shuttingDown) {
+        // A second signal while stopping: no more waiting.
+        killAllNow();
+        process.exit(code);
+      }
+      shuttingDown = true;
+      if (groups.size) console.error(`\n[backend] ${sig}: stopping ${[...groups.values()].map((g) => g.name).join(', ')}...`);
+      stopAll().finally(() => process.exit(code));
+    });
+  }
+  process.on('exit', killAllNow);
+}
+
+/**
+ * spawn() of a child that leads a process group of its own, registered until the group is
+ * gone. Once this process has begun to stop, nothing new is started.
+ */
+export function spawnGroup(name, cmd, args, opts = {}) {
+  if (shuttingDown) throw new SetupError(`${name} not started: stopping`);
+  installExitHandlers();
+  const child = spawn(cmd, args, { ...opts, detached: true });
+  if (child.pid === undefined) return child; // the spawn failed; its 'error' event tells
+  const pgid = child.pid;
+  groups.set(pgid, { name, pgid });
+  child.once('exit', () => {
+    if (!groupAlive(pgid)) groups.delete(pgid);
+  });
+  return child;
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** Stops the group of a child from spawnGroup: SIGTERM, SIGKILL after `graceMs`, also when its leader has died. */
+export function stopGroup(child, graceMs = 5000) {
+  return child?.pid === undefined ? Promise.resolve() : stopPgid(child.pid, graceMs);
+}
+
+async function stopPgid(pgid, graceMs) {
+  // A group seen gone is not signalled again: its id may since belong to another.
+  if (!groups.has(pgid)) return;
+  signalGroup(pgid, 'SIGTERM');
+  const killAt = Date.now() + graceMs;
+  let killed = false;
+  while (groupAlive(pgid)) {
+    if (!killed && Date.now() >= killAt) {
+      signalGroup(pgid, 'SIGKILL');
+      killed = true;
+    }
+    if (killed && Date.now() >= killAt + 5000) break; // unkillable (a process in D state): give up waiting
+    await sleep(50);
+  }
+  groups.delete(pgid);
+}
+
+/** True once a signal has begun stopping this process; a start failing then is that stop, not a fault. */
+export function isStopping() {
+  return shuttingDown;
+}
+
+/** Stops every group this process started. */
+export async function stopAll(graceMs = 5000) {
+  await Promise.all([...groups.keys()].map((pgid) => stopPgid(pgid, graceMs)));
+}
+
 function startProcess(name, cmd, args, { env, cwd, readyText, timeoutMs, logFile }) {
   const out = fs.openSync(logFile, 'a');
-  const child = spawn(cmd, args, {
+  const child = spawnGroup(name, cmd, args, {
     cwd: cwd ?? ROOT,
     env: { ...process.env, ...env },
-    detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let buffer = '';
@@ -103,33 +237,19 @@ function startProcess(name, cmd, args, { env, cwd, readyText, timeoutMs, logFile
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      reject(new SetupError(`${name} could not be started: ${e.message}`));
+    });
     child.on('exit', (code) => {
       clearTimeout(timer);
-      reject(new SetupError(`${name} exited early (code ${code}); see ${path.relative(ROOT, logFile)}`));
+      if (shuttingDown) reject(new SetupError(`${name} stopped before it was ready`));
+      else reject(new SetupError(`${name} exited early (code ${code}); see ${path.relative(ROOT, logFile)}`));
     });
   });
+  // A start abandoned half-way must not leave an unhandled rejection behind.
+  ready.catch(() => {});
   return { name, child, ready };
-}
-
-export function stopProcessGroup(child, graceMs = 5000) {
-  return new Promise((resolve) => {
-    if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
-    const kill = (sig) => {
-      try {
-        process.kill(-child.pid, sig);
-      } catch {
-        /* already gone */
-      }
-    };
-    const timer = setTimeout(() => kill('SIGKILL'), graceMs);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      // A lingering grandchild of the group still goes.
-      kill('SIGKILL');
-      resolve();
-    });
-    kill('SIGTERM');
-  });
 }
 
 /** Bundles backend/functions/src into backend/functions/lib/index.js. */
@@ -157,7 +277,7 @@ export async function startBackend(opts = {}) {
     try {
       return await startBackendOnce(opts);
     } catch (e) {
-      if (!(e instanceof SetupError) || attempt >= 3 || /not found|points at a missing/.test(e.message)) throw e;
+      if (!(e instanceof SetupError) || attempt >= 3 || shuttingDown || /not found|points at a missing/.test(e.message)) throw e;
       (opts.log ?? (() => {}))(`[backend] start failed (${e.message}); trying again on other ports`);
     }
   }
@@ -179,7 +299,7 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
   };
   const procs = [];
   const stop = async () => {
-    await Promise.all(procs.reverse().map((p) => stopProcessGroup(p.child)));
+    await Promise.all(procs.reverse().map((p) => stopGroup(p.child)));
     procs.length = 0;
   };
 

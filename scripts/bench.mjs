@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ROOT, startBackend } from './backend.mjs';
+import { ROOT, isStopping, startBackend } from './backend.mjs';
 
 const SEARCH = ['src', 'backend'];
 const outDir = path.join(ROOT, '.local', 'bench');
@@ -61,6 +61,7 @@ async function main() {
   const failed = [];
   try {
     for (const [src, out] of bundles) {
+      if (isStopping()) break;
       console.log(`\n=== ${path.relative(ROOT, src)} ===`);
       const err = await run(out, backend.env);
       if (err !== null) failed.push(`${path.relative(ROOT, src)} (${err})`);
@@ -73,8 +74,11 @@ async function main() {
 }
 
 main().then(
-  (code) => process.exit(code),
+  (code) => {
+    if (!isStopping()) process.exit(code);
+  },
   (e) => {
+    if (isStopping()) return; // a Ctrl-C: the backend's own handler ends the process
     console.error(`\nnpm run bench could not run: ${e.message}`);
     process.exit(1);
   },

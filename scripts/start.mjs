@@ -3,7 +3,7 @@
 import net from 'node:net';
 import path from 'node:path';
 
-import { freePort, startBackend } from './backend.mjs';
+import { freePort, isStopping, startBackend } from './backend.mjs';
 import { ensureBackendTools, ensureNodeModules } from './setup.mjs';
 
 function portFree(port) {
@@ -20,20 +20,10 @@ async function main() {
   const { seed, loadSeedSettings } = await import('../backend/seed/seed.mjs');
   const { exportWeb, serveStatic } = await import('./web.mjs');
 
+  // Ctrl-C, SIGTERM and SIGHUP stop every emulator and child started here (scripts/backend.mjs);
+  // the web server goes with this process.
   const backend = await startBackend({ name: 'start', log: console.log });
   let server;
-  let stopping = false;
-  const stop = async (code = 0) => {
-    if (stopping) return;
-    stopping = true;
-    console.log('\n[start] stopping...');
-    await server?.close();
-    await backend.stop();
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
-
   try {
     Object.assign(process.env, backend.env);
     await seed({ projectId: backend.env.BRISVALTO_PROJECT_ID });
@@ -41,9 +31,10 @@ async function main() {
     const wanted = Number(process.env.PORT) || 8081;
     server = await serveStatic(dir, (await portFree(wanted)) ? wanted : await freePort());
   } catch (e) {
+    if (isStopping()) return;
     console.error(`[start] ${e.message}`);
-    await stop(1);
-    return;
+    await backend.stop();
+    process.exit(1);
   }
 
   const s = loadSeedSettings();
@@ -58,6 +49,7 @@ async function main() {
 }
 
 main().catch((e) => {
+  if (isStopping()) return;
   console.error(e);
   process.exit(1);
 });

@@ -32,6 +32,17 @@ function counts(file) {
   }
 }
 
+/** The totals of a `node --test` TAP report. */
+function tapCounts(file) {
+  try {
+    const tap = fs.readFileSync(file, 'utf8');
+    const n = (k) => Number(tap.match(new RegExp(`^# ${k} (\\d+)$`, 'm'))?.[1] ?? 0);
+    return { passed: n('pass'), failed: n('fail') + n('cancelled'), skipped: n('skipped') };
+  } catch {
+    return { passed: 0, failed: 1, skipped: 0 };
+  }
+}
+
 async function main() {
   ensureNodeModules();
   ensureBackendTools();
@@ -50,13 +61,22 @@ async function main() {
   const jestJson = path.join(reportDir, 'jest.json');
   const e2eJson = path.join(reportDir, 'e2e.json');
   results.jest = await step('jest (unit and integration)', bin('jest'), ['--ci', '--json', `--outputFile=${jestJson}`, ...extra]);
+  const scriptsTap = path.join(reportDir, 'scripts.tap');
+  results.scripts = await step('scripts: start and stop', process.execPath, [
+    '--test',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${scriptsTap}`,
+    'scripts/stop_on_exit.test.mjs',
+  ]);
   results.e2e = await step('browser end-to-end', bin('jest'), ['--ci', '-c', 'jest.e2e.config.js', '--json', `--outputFile=${e2eJson}`]);
 
-  const a = counts(jestJson);
-  const b = counts(e2eJson);
+  const all = [counts(jestJson), tapCounts(scriptsTap), counts(e2eJson)];
+  const sum = (k) => all.reduce((n, c) => n + c[k], 0);
   const failedSteps = Object.entries(results).filter(([, ok]) => !ok).map(([k]) => k);
   console.log(`\nsteps failed: ${failedSteps.length ? failedSteps.join(', ') : 'none'}`);
-  console.log(`tests: ${a.passed + b.passed} passed, ${a.failed + b.failed} failed, ${a.skipped + b.skipped} skipped`);
+  console.log(`tests: ${sum('passed')} passed, ${sum('failed')} failed, ${sum('skipped')} skipped`);
   process.exit(failedSteps.length ? 1 : 0);
 }
 

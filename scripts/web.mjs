@@ -1,10 +1,9 @@
 // The web build of the app, pointed at the local backend, and a small static server for it.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { ROOT } from './backend.mjs';
+import { ROOT, spawnGroup, stopGroup } from './backend.mjs';
 
 export const EXPO_ENV = { EXPO_OFFLINE: '1', CI: '1', EXPO_UNSTABLE_HEADLESS: '1', EXPO_NO_TELEMETRY: '1' };
 
@@ -12,7 +11,8 @@ export const EXPO_ENV = { EXPO_OFFLINE: '1', CI: '1', EXPO_UNSTABLE_HEADLESS: '1
 export function exportWeb(env, { outDir = path.join(ROOT, 'dist', 'web'), log = () => {} } = {}) {
   return new Promise((resolve, reject) => {
     log('[web] exporting the web build...');
-    const child = spawn(
+    const child = spawnGroup(
+      'expo export',
       process.execPath,
       // --clear: the settings are inlined at transform time, and a cached transform would keep
       // the emulator ports of an earlier run.
@@ -22,7 +22,11 @@ export function exportWeb(env, { outDir = path.join(ROOT, 'dist', 'web'), log = 
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 300000);
+    const timer = setTimeout(() => void stopGroup(child, 0), 300000);
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
     child.on('exit', (code) => {
       clearTimeout(timer);
       if (code === 0) resolve(outDir);
