@@ -1,0 +1,24 @@
+// Web: the task runs in the page. `startService` installs it at once; there is no notification,
+// no boot start and nothing to lock.
+import { createForegroundTaskCore } from './foreground_task_core';
+import type { ForegroundTaskPort } from './foreground_task';
+
+const core = createForegroundTaskCore();
+
+export const foregroundTaskImpl = {
+  registerForegroundService: (entry) => core.registerEntry(entry),
+  init: (options) => core.setOptions(options),
+  isRunningService: async () => core.isTaskRunning(),
+  startService: async () => {
+    if (!core.isTaskRunning()) core.runEntry('app');
+  },
+  updateService: async () => {},
+  stopService: () => core.destroy(),
+  whenTaskReady: (ms) => core.whenTaskReady(ms),
+  sendDataToTask: (data) => core.sendToTask(data),
+  setTaskHandler: (h) => core.setTaskHandler(h),
+  sendDataToMain: (data) => core.sendToMain(data),
+  initCommunicationPort: () => core.openPort(),
+  addTaskDataCallback: (cb) => core.addReceiver(cb),
+  removeTaskDataCallback: (cb) => core.removeReceiver(cb),
+} satisfies ForegroundTaskPort;
