@@ -130,14 +130,17 @@ export function createForegroundTaskCore(c: Clock = processClock): ForegroundTas
         log(`[PTT][FGS] task destroy failed: ${errorText(e)}`);
       }
     },
+    // A message for a side that does not listen when it is sent, or no longer when it
+    // arrives, is lost.
     sendToTask(data) {
+      if (!handler) return;
       const m = copy(data);
       enqueue(() => handler?.onReceiveData(m));
     },
     sendToMain(data) {
+      if (!portOpen || receivers.size === 0) return;
       const m = copy(data);
       enqueue(() => {
-        if (!portOpen) return;
         for (const r of [...receivers]) r(copy(m as object));
       });
     },
