@@ -4,7 +4,13 @@
 import { clock as processClock, type Clock, type TimerHandle } from '../core/clock';
 import { errorText } from '../core/errors';
 import { log } from '../core/logger';
-import type { ForegroundServiceOptions, ForegroundTaskHandler, TaskDataCallback, TaskStarter } from './foreground_task';
+import type {
+  ForegroundServiceOptions,
+  ForegroundTaskHandler,
+  ForegroundTaskPort,
+  TaskDataCallback,
+  TaskStarter,
+} from './foreground_task';
 
 export interface ForegroundTaskCore {
   registerEntry(entry: () => void): void;
@@ -153,5 +159,23 @@ export function createForegroundTaskCore(c: Clock = processClock): ForegroundTas
     removeReceiver(cb) {
       receivers.delete(cb);
     },
+  };
+}
+
+/** The port's operations that are the transport's alone, the same on every platform. */
+export function transportOperations(
+  core: ForegroundTaskCore,
+): Pick<
+  ForegroundTaskPort,
+  'whenTaskReady' | 'sendDataToTask' | 'setTaskHandler' | 'sendDataToMain' | 'initCommunicationPort' | 'addTaskDataCallback' | 'removeTaskDataCallback'
+> {
+  return {
+    whenTaskReady: (ms) => core.whenTaskReady(ms),
+    sendDataToTask: (data) => core.sendToTask(data),
+    setTaskHandler: (h) => core.setTaskHandler(h),
+    sendDataToMain: (data) => core.sendToMain(data),
+    initCommunicationPort: () => core.openPort(),
+    addTaskDataCallback: (cb) => core.addReceiver(cb),
+    removeTaskDataCallback: (cb) => core.removeReceiver(cb),
   };
 }

@@ -2,7 +2,8 @@
 import type { Notification } from '@notifee/react-native';
 
 import { flushPromises } from '../testing/fake_clock';
-import type { ForegroundServiceOptions, ForegroundTaskHandler, TaskStarter } from './foreground_task';
+import { PTT_SERVICE_OPTIONS } from '../core/services/ptt_foreground_service';
+import type { ForegroundTaskHandler, TaskStarter } from './foreground_task';
 
 const mockNotifee = {
   runner: null as null | ((n: Notification) => Promise<void>),
@@ -45,23 +46,7 @@ jest.spyOn(AppRegistry, 'registerHeadlessTask').mockImplementation((name, provid
 });
 const { foregroundTaskImpl } = require('./foreground_task_impl.native') as typeof import('./foreground_task_impl.native');
 
-const options: ForegroundServiceOptions = {
-  android: {
-    id: 'brisvalto_ptt_channel',
-    name: 'Brisvalto Radio',
-    description: 'd',
-    importance: 2,
-    priority: -1,
-    enableVibration: false,
-    playSound: false,
-    showWhen: false,
-    showBadge: false,
-    onlyAlertOnce: false,
-    visibility: 1,
-  },
-  other: { showNotification: false, playSound: false },
-  task: { repeatIntervalMs: 30000, autoRunOnBoot: true, autoRunOnMyPackageReplaced: false, allowWakeLock: true, allowWifiLock: true },
-};
+const options = PTT_SERVICE_OPTIONS;
 const notification = { serviceId: 512, title: 'T', text: 'X' };
 
 it('shows 512 as a foreground service, runs the task in it, updates without a restart, stops with the locks', async () => {

@@ -14,7 +14,7 @@ import { AppRegistry } from 'react-native';
 import { errorText } from '../core/errors';
 import { log } from '../core/logger';
 import { BOOT_START_TASK, brisvaltoDevice } from './brisvalto_device';
-import { createForegroundTaskCore } from './foreground_task_core';
+import { createForegroundTaskCore, transportOperations } from './foreground_task_core';
 import type { ForegroundServiceOptions, ForegroundTaskPort, ServiceNotification, TaskStarter } from './foreground_task';
 
 const core = createForegroundTaskCore();
@@ -136,11 +136,5 @@ export const foregroundTaskImpl = {
     stopRunner = null;
     await notifee.stopForegroundService();
   },
-  whenTaskReady: (ms) => core.whenTaskReady(ms),
-  sendDataToTask: (data) => core.sendToTask(data),
-  setTaskHandler: (h) => core.setTaskHandler(h),
-  sendDataToMain: (data) => core.sendToMain(data),
-  initCommunicationPort: () => core.openPort(),
-  addTaskDataCallback: (cb) => core.addReceiver(cb),
-  removeTaskDataCallback: (cb) => core.removeReceiver(cb),
+  ...transportOperations(core),
 } satisfies ForegroundTaskPort;

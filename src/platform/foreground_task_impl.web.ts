@@ -1,6 +1,6 @@
 // Web: the task runs in the page. `startService` installs it at once; there is no notification,
 // no boot start and nothing to lock.
-import { createForegroundTaskCore } from './foreground_task_core';
+import { createForegroundTaskCore, transportOperations } from './foreground_task_core';
 import type { ForegroundTaskPort } from './foreground_task';
 
 const core = createForegroundTaskCore();
@@ -14,11 +14,5 @@ export const foregroundTaskImpl = {
   },
   updateService: async () => {},
   stopService: () => core.destroy(),
-  whenTaskReady: (ms) => core.whenTaskReady(ms),
-  sendDataToTask: (data) => core.sendToTask(data),
-  setTaskHandler: (h) => core.setTaskHandler(h),
-  sendDataToMain: (data) => core.sendToMain(data),
-  initCommunicationPort: () => core.openPort(),
-  addTaskDataCallback: (cb) => core.addReceiver(cb),
-  removeTaskDataCallback: (cb) => core.removeReceiver(cb),
+  ...transportOperations(core),
 } satisfies ForegroundTaskPort;
