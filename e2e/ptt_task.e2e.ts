@@ -1,20 +1,21 @@
 import type { Browser, Page } from 'playwright-core';
 
-import type { PttForegroundService } from '../src/core/services/ptt_foreground_service';
-import type { RxStateService } from '../src/core/services/rx_state_service';
-import type { ForegroundTaskPort } from '../src/platform/foreground_task';
 import { baseUrl, launchBrowser } from './browser';
 
 // What a build for the local backend exposes to these tests (src/core/local_backend_hooks.ts).
-interface Hooks {
-  PttForegroundService: typeof PttForegroundService;
-  RxStateService: typeof RxStateService;
-  foregroundTask: ForegroundTaskPort;
+const HOOKS = '__brisvaltoLocalBackend';
+
+interface Loaded {
+  rx: Record<string, boolean>;
+  mic: Record<string, boolean>;
+  preferred: string | null;
+  session: { companyId: string; userId: string } | null;
+  secureCopy: string | null;
 }
 
 async function openApp(page: Page): Promise<void> {
   await page.goto(baseUrl());
-  await page.waitForFunction(() => '__brisvaltoLocalBackend' in globalThis, null, { timeout: 30000 });
+  await page.waitForFunction((name) => name in globalThis, HOOKS, { timeout: 30000 });
 }
 
 describe('background PTT task in the browser', () => {
@@ -33,27 +34,27 @@ describe('background PTT task in the browser', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     page.on('console', (m) => lines.push(m.text()));
     // Counts every notification the page would show or ask permission for.
-    await page.addInitScript(() => {
-      const w = globalThis as unknown as { __notificationCalls: number; Notification?: unknown };
-      w.__notificationCalls = 0;
-      const N = w.Notification as (new (...a: unknown[]) => object) & { requestPermission?: () => Promise<string> };
+    await page.addInitScript(`(() => {
+      globalThis.__notificationCalls = 0;
+      const N = globalThis.Notification;
       if (!N) return;
-      const counted = new Proxy(N, {
+      globalThis.Notification = new Proxy(N, {
         construct(target, args) {
-          w.__notificationCalls += 1;
-          return new target(...args);
+          globalThis.__notificationCalls += 1;
+          return Reflect.construct(target, args);
         },
       });
       N.requestPermission = () => {
-        w.__notificationCalls += 1;
+        globalThis.__notificationCalls += 1;
         return Promise.resolve('default');
       };
-      w.Notification = counted;
-    });
+    })()`);
     await openApp(page);
 
-    const result = await page.evaluate(async () => {
-      const h = (globalThis as unknown as Record<string, Hooks>).__brisvaltoLocalBackend;
+    // In-page scripts are passed as text: the test's own transform would turn async functions
+    // into helpers that do not exist in the page.
+    const result = await page.evaluate(`(async () => {
+      const h = globalThis.${HOOKS};
       const runningBefore = await h.foregroundTask.isRunningService();
       await h.PttForegroundService.start();
       const running = await h.PttForegroundService.ensureRunning();
@@ -63,7 +64,7 @@ describe('background PTT task in the browser', () => {
       h.foregroundTask.sendDataToTask({ action: 'stop_tx', tailHoldMs: 140 });
       h.PttForegroundService.clearRxChannels();
 
-      const got: unknown[] = [];
+      const got = [];
       h.foregroundTask.addTaskDataCallback((d) => got.push(d));
       const sent = { action: 'active_speakers', speakers: { grp_c1_g1: 'u1' } };
       h.foregroundTask.sendDataToMain(sent);
@@ -76,9 +77,9 @@ describe('background PTT task in the browser', () => {
         running,
         runningAfterStop: await h.foregroundTask.isRunningService(),
         got,
-        notificationCalls: (globalThis as unknown as { __notificationCalls: number }).__notificationCalls,
+        notificationCalls: globalThis.__notificationCalls,
       };
-    });
+    })()`);
 
     expect(result).toEqual({
       runningBefore: false,
@@ -101,16 +102,16 @@ describe('background PTT task in the browser', () => {
   it('keeps the listening preferences and the last active session across a reload', async () => {
     const page = await browser.newPage();
     await openApp(page);
-    await page.evaluate(async () => {
-      const { RxStateService: rx } = (globalThis as unknown as Record<string, Hooks>).__brisvaltoLocalBackend;
+    await page.evaluate(`(async () => {
+      const rx = globalThis.${HOOKS}.RxStateService;
       await rx.saveRxMicStates('u1', { g1: false, g2: true }, { g1: true, g2: false });
       await rx.savePreferredPttGroup('u1', ' g2 ');
       await rx.saveActiveSession('c1', 'u1');
-    });
+    })()`);
     await page.reload();
-    await page.waitForFunction(() => '__brisvaltoLocalBackend' in globalThis, null, { timeout: 30000 });
-    const loaded = await page.evaluate(async () => {
-      const { RxStateService: rx } = (globalThis as unknown as Record<string, Hooks>).__brisvaltoLocalBackend;
+    await page.waitForFunction((name) => name in globalThis, HOOKS, { timeout: 30000 });
+    const loaded = await page.evaluate<Loaded>(`(async () => {
+      const rx = globalThis.${HOOKS}.RxStateService;
       return {
         rx: await rx.loadRxStates('u1'),
         mic: await rx.loadMicStates('u1'),
@@ -119,7 +120,7 @@ describe('background PTT task in the browser', () => {
         // The secure copy is sealed, never the user id in the clear.
         secureCopy: localStorage.getItem('brisvalto.secure.last_active_uid'),
       };
-    });
+    })()`);
     expect(loaded).toMatchObject({
       rx: { g1: true, g2: false },
       mic: { g1: false, g2: true },
