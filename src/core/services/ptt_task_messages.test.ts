@@ -93,6 +93,20 @@ describe('task reader', () => {
     expect(tokens ? [...tokens.keys()] : null).toEqual(stored ? [stored] : []);
   });
 
+  it('takes the build kind from the build settings', () => {
+    const local = { action: 'cache_tokens', tokens: { grp_c_g: tok('tok', 'ws://127.0.0.1:7880') } };
+    const saved = process.env.EXPO_PUBLIC_USE_EMULATORS;
+    try {
+      delete process.env.EXPO_PUBLIC_USE_EMULATORS;
+      expect(tokensOf(readTaskMessage(local))!.size).toBe(0);
+      process.env.EXPO_PUBLIC_USE_EMULATORS = '1';
+      expect(tokensOf(readTaskMessage(local))!.size).toBe(1);
+    } finally {
+      if (saved === undefined) delete process.env.EXPO_PUBLIC_USE_EMULATORS;
+      else process.env.EXPO_PUBLIC_USE_EMULATORS = saved;
+    }
+  });
+
   it('reads token keys trimmed, refuses names that are no room, stores trimmed values', () => {
     const tokens = tokensOf(
       readTaskMessage({
