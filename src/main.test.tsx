@@ -31,6 +31,7 @@ describe('start-up', () => {
       },
       initLocalMessageStore: async () => void calls.push('initLocalMessageStore'),
       initTheme: async () => void calls.push('initTheme'),
+      openTaskCommunicationPort: () => void calls.push('openTaskCommunicationPort'),
     };
     const done = main(steps);
     await flushPromises();
@@ -45,7 +46,7 @@ describe('start-up', () => {
     ]);
     releaseAppCheck();
     await done;
-    expect(calls.slice(-2)).toEqual(['initLocalMessageStore', 'initTheme']);
+    expect(calls.slice(-3)).toEqual(['initLocalMessageStore', 'initTheme', 'openTaskCommunicationPort']);
   });
 
   it('a failing step stops the start-up', async () => {
@@ -62,6 +63,7 @@ describe('start-up', () => {
       activateAppCheck: jest.fn(async () => {}),
       initLocalMessageStore: jest.fn(async () => {}),
       initTheme,
+      openTaskCommunicationPort: jest.fn(),
     };
     await expect(main(steps)).rejects.toThrow('app/duplicate-app');
     expect(initTheme).not.toHaveBeenCalled();
@@ -87,6 +89,7 @@ describe('start-up', () => {
       activateAppCheck: jest.fn(async () => {}),
       initLocalMessageStore: jest.fn(async () => {}),
       initTheme: jest.fn(async () => {}),
+      openTaskCommunicationPort: jest.fn(),
     };
     await main(steps);
     expect(launchState.initialNotificationData).toEqual(expected);

@@ -6,6 +6,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 
 import { installUiErrorHook, installUncaughtErrorHook } from './core/error_hooks';
+import { exposeLocalBackendHooks } from './core/local_backend_hooks';
 import { errorText } from './core/errors';
 import { initFirebase } from './core/firebase';
 import { debugLog, log } from './core/logger';
@@ -14,6 +15,7 @@ import { AuthService } from './core/services/auth_service';
 import { registerFcmBackgroundHandler } from './core/services/fcm_background_handler';
 import { FcmService, type NotificationData } from './core/services/fcm_service';
 import { LocalMessageService } from './core/services/local_message_service';
+import { activeSessionSignOutStep, rxStatesSignOutStep } from './core/services/rx_state_service';
 import { ThemeService, type AppTheme } from './core/services/theme_service';
 import type { Stream } from './core/stream';
 import { AppStack } from './core/ui/navigation';
@@ -22,6 +24,7 @@ import { useAppTheme } from './core/ui/use_app_theme';
 import { useNotifierValue } from './core/ui/use_notifier';
 import { useStreamLatest, type Latest } from './core/ui/use_stream';
 import { appCheck } from './platform/app_check';
+import { foregroundTask } from './platform/foreground_task';
 import { pushMessaging, type PushMessage } from './platform/push_messaging';
 import { LoginScreen } from './features/auth/screens/login_screen';
 import { HomeScreen } from './features/home/home_screen';
@@ -41,6 +44,8 @@ export interface StartUpSteps {
   activateAppCheck(): Promise<void>;
   initLocalMessageStore(): Promise<void>;
   initTheme(): Promise<void>;
+  /** Completes at once: the background PTT task's messages reach the user interface from here on. */
+  openTaskCommunicationPort(): void;
 }
 
 const defaultSteps: StartUpSteps = {
@@ -53,10 +58,22 @@ const defaultSteps: StartUpSteps = {
   activateAppCheck: () => appCheck.activate(),
   initLocalMessageStore: () => LocalMessageService.initialize(),
   initTheme: () => new ThemeService().initTheme(),
+  openTaskCommunicationPort: () => foregroundTask.initCommunicationPort(),
 };
+
+// Sign-out clears what the listening preferences keep of the user who leaves: that user's
+// listening, microphone and preferred-group keys, and the last active session.
+let listeningSignOutStepsRegistered = false;
+export function registerListeningSignOutSteps(): void {
+  if (listeningSignOutStepsRegistered) return;
+  listeningSignOutStepsRegistered = true;
+  AuthService.registerSignOutStep(rxStatesSignOutStep);
+  AuthService.registerSignOutStep(activeSessionSignOutStep);
+}
 
 /** Runs the start-up steps in their fixed order, each awaited before the next. */
 export async function main(steps: StartUpSteps = defaultSteps): Promise<void> {
+  registerListeningSignOutSteps();
   steps.initFirebase();
   steps.installUiErrorHook();
   steps.installUncaughtErrorHook();
@@ -77,6 +94,8 @@ export async function main(steps: StartUpSteps = defaultSteps): Promise<void> {
   await steps.activateAppCheck();
   await steps.initLocalMessageStore();
   await steps.initTheme();
+  steps.openTaskCommunicationPort();
+  exposeLocalBackendHooks();
 }
 
 /** What the root view follows: the signed-in user and whether the sign-in checks run. */

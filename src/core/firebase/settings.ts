@@ -37,7 +37,7 @@ export function readFirebaseSettings(env: Record<string, string | undefined> = b
     messagingSenderId: env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID || undefined,
     appId: env.EXPO_PUBLIC_FIREBASE_APP_ID || undefined,
   };
-  const useEmulators = env.EXPO_PUBLIC_USE_EMULATORS === '1' || env.EXPO_PUBLIC_USE_EMULATORS === 'true';
+  const useEmulators = usesLocalBackend(env);
   const emulators: EmulatorSettings | null = useEmulators
     ? {
         host: env.EXPO_PUBLIC_EMULATOR_HOST || '127.0.0.1',
@@ -49,6 +49,11 @@ export function readFirebaseSettings(env: Record<string, string | undefined> = b
       }
     : null;
   return { options, emulators };
+}
+
+/** True in a build made for the local backend of emulators (never in a product build). */
+export function usesLocalBackend(env: Record<string, string | undefined> = buildEnv()): boolean {
+  return env.EXPO_PUBLIC_USE_EMULATORS === '1' || env.EXPO_PUBLIC_USE_EMULATORS === 'true';
 }
 
 function buildEnv(): Record<string, string | undefined> {

@@ -1,0 +1,52 @@
+// Entry point of the background PTT task: the foreground service's worker runs it at every start
+// of the service. It builds the task's own context, shares nothing with the user interface and
+// talks to it only through task messages.
+import { clock, type Clock } from '../clock';
+import { usesLocalBackend } from '../firebase/settings';
+import { log } from '../logger';
+import { foregroundTask, type ForegroundTaskHandler } from '../../platform/foreground_task';
+
+import { readTaskMessage, type PttTaskMessage } from './ptt_task_messages';
+
+/** What the task's handler is given; everything else it makes for itself. */
+export interface PttTaskContext {
+  clock: Clock;
+  /** A build for the local backend (its LiveKit server speaks ws:// on the loopback). */
+  localBackend: boolean;
+  sendToUi(message: PttTaskMessage): void;
+}
+
+export type PttTaskHandlerFactory = (ctx: PttTaskContext) => ForegroundTaskHandler;
+
+/** Until the full task handler is set, the task only reads and logs what it is sent. */
+export function createMinimalPttTaskHandler(ctx: PttTaskContext): ForegroundTaskHandler {
+  return {
+    onStart: (starter) => log(`[PttTask] onStart starter=${starter}`),
+    onRepeatEvent: () => {},
+    onDestroy: () => log('[PttTask] onDestroy'),
+    onReceiveData: (data) => {
+      const read = readTaskMessage(data, { localBackend: ctx.localBackend });
+      if (read.kind === 'message') log(`[PttTask] received ${read.message.action}`);
+    },
+  };
+}
+
+let handlerFactory: PttTaskHandlerFactory = createMinimalPttTaskHandler;
+
+/** Sets which handler every later start of the task installs. */
+export function setPttTaskHandlerFactory(factory: PttTaskHandlerFactory): void {
+  handlerFactory = factory;
+}
+
+export function createPttTaskContext(): PttTaskContext {
+  return {
+    clock,
+    localBackend: usesLocalBackend(),
+    sendToUi: (message) => foregroundTask.sendDataToMain(message),
+  };
+}
+
+/** Run by the service's worker: one new handler, with empty state, per start of the service. */
+export function startPttTaskCallback(): void {
+  foregroundTask.setTaskHandler(handlerFactory(createPttTaskContext()));
+}

@@ -1,0 +1,13 @@
+// The platform channel "quelto/audio_output": the phone's call audio on the loudspeaker while
+// push-to-talk audio plays, and the routing given back afterwards. No method takes arguments
+// and no answer is read. Callable from the user interface and from the background task.
+import { audioOutputImpl } from './audio_output_impl';
+
+export const AUDIO_OUTPUT_CHANNEL = 'quelto/audio_output';
+
+export interface AudioOutputPort {
+  forceSpeakerForCommunication(): Promise<void>;
+  clearCommunicationRouting(): Promise<void>;
+}
+
+export const audioOutput: AudioOutputPort = audioOutputImpl;
