@@ -12,8 +12,8 @@ import { log } from '../../../../core/logger';
 import type { DocMap } from '../../../../core/services/firestore_service';
 import { createStream, type Stream } from '../../../../core/stream';
 import { linearGradientStyle } from '../../../../core/ui/gradient';
+import { launchExternalUrl } from '../../../../core/utils/url_helpers';
 import { packageInfo } from '../../../../platform/package_info';
-import { urlLauncher } from '../../../../platform/url_launcher';
 import { downloadLink, parseBuildNumber, updateAvailable } from './update_banner_logic';
 
 const GRADIENT = linearGradientStyle('linear-gradient(to right, #FF6B00, #FF9500)');
@@ -23,16 +23,6 @@ export function appVersionStream(): Stream<DocMap | null> {
   return createStream((emit, fail) =>
     onSnapshot(doc(db(), 'config', 'appVersion'), (s) => emit(s.exists() ? (s.data() as DocMap) : null), fail),
   );
-}
-
-/** Opens `link` outside the app when the device can; silently nothing otherwise. */
-export async function openDownloadLink(link: string | null): Promise<void> {
-  if (!link) return;
-  try {
-    if (await urlLauncher.canOpen(link)) await urlLauncher.openExternal(link);
-  } catch (e) {
-    log(`[UpdateBanner] No se pudo abrir el enlace: ${errorText(e)}`);
-  }
 }
 
 function useInstalledBuild(): number {
@@ -68,7 +58,7 @@ export function UpdateBanner({ source = appVersionStream }: { source?: () => Str
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={() => void openDownloadLink(link)}
+      onPress={() => void launchExternalUrl(link, '[UpdateBanner]')}
       style={[styles.banner, GRADIENT]}
       testID="drawer.update_banner"
     >
