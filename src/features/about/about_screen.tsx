@@ -1,12 +1,12 @@
 // The product's logo, name and installed version, a short presentation and the contact links.
 import { FontAwesome, MaterialIcons } from '@expo/vector-icons';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { DeploymentSettings } from '../../core/deployment_settings';
 import { errorText } from '../../core/errors';
 import { log } from '../../core/logger';
-import { AppNavigator } from '../../core/ui/navigation';
+import { PageAppBar } from '../../core/ui/page_app_bar';
 import { ScreenState, useScreenState } from '../../core/ui/screen_state';
 import { useAppTheme } from '../../core/ui/use_app_theme';
 import { launchExternalUrl } from '../../core/utils/url_helpers';
@@ -50,15 +50,11 @@ export function AboutScreen() {
   const state = useScreenState(() => new _AboutScreenState());
   const theme = useAppTheme();
   const accent = theme.colors.primary;
-  const bar = theme.app?.appBar;
   const email = DeploymentSettings.supportEmail();
   const phone = DeploymentSettings.supportPhone();
   return (
     <View style={[styles.page, { backgroundColor: theme.app?.pageBackground ?? theme.colors.background }]} testID="about.screen">
-      <Appbar.Header style={{ backgroundColor: bar?.background ?? theme.colors.primary }} elevated={false}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => AppNavigator.pop()} />
-        <Appbar.Content title="Acerca de la aplicación" color="#FFFFFF" />
-      </Appbar.Header>
+      <PageAppBar title="Acerca de la aplicación" />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.brand}>
           <Image source={LOGO} style={styles.logo} accessibilityIgnoresInvertColors />

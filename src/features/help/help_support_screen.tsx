@@ -2,13 +2,12 @@
 // users do not see, and a footer pointing to support.
 import { useRef } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import { DeploymentSettings } from '../../core/deployment_settings';
 import { errorText } from '../../core/errors';
 import { log } from '../../core/logger';
 import { AuthService } from '../../core/services/auth_service';
-import { AppNavigator } from '../../core/ui/navigation';
+import { PageAppBar } from '../../core/ui/page_app_bar';
 import { ScreenState, useScreenState } from '../../core/ui/screen_state';
 import { useUiContext, type UiContext } from '../../core/ui/ui_context';
 import { useAppTheme } from '../../core/ui/use_app_theme';
@@ -101,13 +100,9 @@ export function HelpSupportScreen({ authService }: { authService?: LeadershipQue
     const w = widthRef.current || 1;
     state.onSwiped(Math.round(e.nativeEvent.contentOffset.x / w));
   };
-  const bar = theme.app?.appBar;
   return (
     <View style={[styles.page, { backgroundColor: theme.app?.pageBackground ?? theme.colors.background }]} testID="help.screen">
-      <Appbar.Header style={{ backgroundColor: bar?.background ?? theme.colors.primary }} elevated={false}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => AppNavigator.pop()} />
-        <Appbar.Content title="Ayuda" color="#FFFFFF" />
-      </Appbar.Header>
+      <PageAppBar title="Ayuda" />
       <HelpPageIndicator
         currentIndex={state.currentPage}
         pageCount={pages.length}

@@ -75,7 +75,16 @@ function SectionHeader({ text, palette }: { text: string; palette: Palette }) {
   );
 }
 
-const SUPPORT_ENTRIES: { op: SupportOperationName; title: string; subtitle: string; icon: IconName; iconColor?: string }[] = [
+interface OperationEntry {
+  op: SupportOperationName;
+  title: string;
+  subtitle: string;
+  icon: IconName;
+  iconColor?: string;
+  danger?: boolean;
+}
+
+const SUPPORT_ENTRIES: readonly OperationEntry[] = [
   { op: 'cleanOrphanedData', title: 'Limpiar datos huérfanos', subtitle: 'Elimina calls, locks y posiciones residuales', icon: 'cleaning-services' },
   {
     op: 'resetOperationalState',
@@ -108,7 +117,7 @@ const SUPPORT_ENTRIES: { op: SupportOperationName; title: string; subtitle: stri
   },
 ];
 
-const DELETION_ENTRIES: { op: SupportOperationName; title: string; subtitle: string; icon: IconName; danger?: boolean; iconColor?: string }[] = [
+const DELETION_ENTRIES: readonly OperationEntry[] = [
   {
     op: 'deleteCompany',
     title: 'Programar eliminación (30 min)',
@@ -166,6 +175,20 @@ export function AppDrawerMenuSection(props: AppDrawerMenuSectionProps) {
     const operation = targets?.supportOperations?.[op];
     if (operation) void operation(props, view);
   };
+  const operationEntries = (list: readonly OperationEntry[]) =>
+    list.map((e) => (
+      <Entry
+        key={e.op}
+        id={e.op}
+        title={e.title}
+        subtitle={e.subtitle}
+        icon={e.icon}
+        iconColor={e.iconColor}
+        danger={e.danger}
+        palette={palette}
+        onPress={() => run(e.op)}
+      />
+    ));
   const signup = <Entry
     id="signup"
     title="Crear cuenta"
@@ -215,24 +238,10 @@ export function AppDrawerMenuSection(props: AppDrawerMenuSectionProps) {
         <>
           <SectionHeader text="Soporte Interno" palette={palette} />
           {signup}
-          {SUPPORT_ENTRIES.map((e) => (
-            <Entry key={e.op} id={e.op} title={e.title} subtitle={e.subtitle} icon={e.icon} iconColor={e.iconColor} palette={palette} onPress={() => run(e.op)} />
-          ))}
+          {operationEntries(SUPPORT_ENTRIES)}
           {accounts}
           <Divider />
-          {DELETION_ENTRIES.map((e) => (
-            <Entry
-              key={e.op}
-              id={e.op}
-              title={e.title}
-              subtitle={e.subtitle}
-              icon={e.icon}
-              iconColor={e.iconColor}
-              danger={e.danger}
-              palette={palette}
-              onPress={() => run(e.op)}
-            />
-          ))}
+          {operationEntries(DELETION_ENTRIES)}
         </>
       ) : null}
     </View>
