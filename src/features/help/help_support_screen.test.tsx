@@ -53,7 +53,7 @@ describe('HelpSupportScreen', () => {
 
   it('a swipe sets the page; the support address is in the last answer and the footer', async () => {
     await show(async () => true);
-    await fireEvent(screen.getByTestId('help.pages'), 'momentumScrollEnd', {
+    await fireEvent(screen.getByTestId('help.pages'), 'scroll', {
       nativeEvent: { contentOffset: { x: 750 * 3, y: 0 }, layoutMeasurement: { width: 750, height: 1334 } },
     });
     expect(disabled('help.indicator.next')).toBe(true);

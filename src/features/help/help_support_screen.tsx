@@ -1,6 +1,6 @@
 // The paged help guide: one page per topic, a page for the company's leadership that other
 // users do not see, and a footer pointing to support.
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { DeploymentSettings } from '../../core/deployment_settings';
@@ -90,15 +90,16 @@ export function HelpSupportScreen({ authService }: { authService?: LeadershipQue
   const theme = useAppTheme();
   const accent = theme.colors.primary;
   const { width: windowWidth } = useWindowDimensions();
-  const widthRef = useRef(windowWidth);
+  const [pageWidth, setPageWidth] = useState(windowWidth);
   const scroller = useRef<ScrollView | null>(null);
   state._pageController = {
-    animateToPage: (i) => scroller.current?.scrollTo({ x: i * widthRef.current, animated: true }),
+    animateToPage: (i) => scroller.current?.scrollTo({ x: i * pageWidth, animated: true }),
   };
   const pages = state._filteredPages;
-  const onSwipeEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const w = widthRef.current || 1;
-    state.onSwiped(Math.round(e.nativeEvent.contentOffset.x / w));
+  // The page that fills most of the view once a swipe settles (the browser reports no momentum).
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const x = e.nativeEvent.contentOffset.x;
+    if (pageWidth > 0 && Math.abs(x / pageWidth - Math.round(x / pageWidth)) < 0.01) state.onSwiped(Math.round(x / pageWidth));
   };
   return (
     <View style={[styles.page, { backgroundColor: theme.app?.pageBackground ?? theme.colors.background }]} testID="help.screen">
@@ -115,13 +116,14 @@ export function HelpSupportScreen({ authService }: { authService?: LeadershipQue
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
-        onLayout={(e) => (widthRef.current = e.nativeEvent.layout.width)}
-        onMomentumScrollEnd={onSwipeEnd}
+        scrollEventThrottle={16}
+        onLayout={(e) => setPageWidth(e.nativeEvent.layout.width)}
+        onScroll={onScroll}
         style={styles.pager}
         testID="help.pages"
       >
         {pages.map((p) => (
-          <View key={p.title} style={{ width: widthRef.current }} testID={`help.page.${p.title}`}>
+          <View key={p.title} style={{ width: pageWidth }} testID={`help.page.${p.title}`}>
             <GuidePageContent title={p.title} items={p.items} accentColor={accent} onStartGuide={() => state.startGuide()} />
           </View>
         ))}

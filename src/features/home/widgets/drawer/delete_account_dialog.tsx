@@ -169,10 +169,11 @@ function _DeleteAccountDialog({ authService, close, ui }: { authService: Account
   );
 }
 
-/** Completes when the dialog closes; a tap outside does not close it. */
+/** Completes when the dialog closes; a tap outside does not close it, the back action does. */
 export async function showDeleteAccountDialog(ui: UiContext | null, authService: AccountDeletion): Promise<void> {
   await AppDialogs.showModal<void>(ui, (close) => <_DeleteAccountDialog authService={authService} close={() => close()} ui={ui} />, {
     barrierDismissible: false,
+    backDismissible: true,
   });
 }
 
