@@ -1,6 +1,7 @@
 // Permanent deletion of one account and everything that names it: the company's groups and
 // leader lists, the profile photo, the user document with its sub-collections, and the login.
-// The login goes last: until it is gone the user can sign in and run the deletion again.
+// Every step may be run again: the login goes last, so until it is gone the user can sign in and
+// repeat a deletion that stopped half way.
 import { FieldValue, type DocumentReference } from 'firebase-admin/firestore';
 import { HttpsError } from 'firebase-functions/v2/https';
 
@@ -42,6 +43,7 @@ async function deleteStorageObject(objectPath: string): Promise<void> {
 }
 
 export async function deleteUserCompletely(uid: string): Promise<void> {
+  await deleteStorageObject(`profile_photos/${uid}.jpg`);
   const db = adminDb();
   const userRef = db.doc(`users/${uid}`);
   const user = await userRef.get();
@@ -52,7 +54,6 @@ export async function deleteUserCompletely(uid: string): Promise<void> {
     if (company.exists) await removeFromIdLists(companyRef, company.data() ?? {}, COMPANY_ID_FIELDS, uid);
     await Promise.all(groups.docs.map((g) => removeFromIdLists(g.ref, g.data(), GROUP_ID_FIELDS, uid)));
   }
-  await deleteStorageObject(`profile_photos/${uid}.jpg`);
   await db.recursiveDelete(userRef);
   try {
     await adminAuth().deleteUser(uid);
