@@ -45,7 +45,11 @@ describe('deleteUserPermanently', () => {
     expect((await adminDb.doc(`users/${uid}`).get()).exists).toBe(true);
     expect((await fetch(photoUrl)).status).toBe(200);
 
-    await new AuthService({ auth: me.auth, db: me.db, functions: me.functions, signOutSteps: [] }).deleteCurrentUser();
+    const svc = new AuthService({ auth: me.auth, db: me.db, functions: me.functions, signOutSteps: [] });
+    await svc.deleteCurrentUser();
+    // The session of an account that is gone still ends on this device.
+    await svc.signOutLocally();
+    expect(me.auth.currentUser).toBeNull();
 
     const [user, position, company, g1, g2, kept] = await Promise.all(
       [`users/${uid}`, `users/${uid}/readPositions/g1`, `companies/${companyId}`, `companies/${companyId}/groups/g1`, `companies/${companyId}/groups/g2`, `users/${keep}`].map(
