@@ -3,6 +3,7 @@
 // Everything binds to 127.0.0.1 and is stopped by its process group, on every way out of
 // the process that started it (see spawnGroup).
 import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -297,6 +298,9 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
     logging: await freePort(),
     local: await freePort(),
   };
+  // Lets the functions (and nobody else) delete Storage objects in the stand-in; it stays in
+  // these two processes and never goes into the returned settings or a build.
+  const storageAdminKey = crypto.randomBytes(32).toString('base64url');
   const procs = [];
   const stop = async () => {
     await Promise.all(procs.reverse().map((p) => stopGroup(p.child)));
@@ -354,6 +358,8 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
         cwd: runDir,
         env: {
           FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}`,
+          LOCAL_STORAGE_URL: `http://${HOST}:${ports.local}`,
+          LOCAL_STORAGE_ADMIN_KEY: storageAdminKey,
           FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
           METADATA_SERVER_DETECTION: 'none',
           NO_UPDATE_NOTIFIER: '1',
@@ -375,6 +381,7 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
         FIREBASE_AUTH_EMULATOR_HOST: `${HOST}:${ports.auth}`,
         GCLOUD_PROJECT: PROJECT_ID,
         METADATA_SERVER_DETECTION: 'none',
+        LOCAL_STORAGE_ADMIN_KEY: storageAdminKey,
       },
       readyText: 'local services ready',
       timeoutMs: 30000,

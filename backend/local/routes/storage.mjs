@@ -130,6 +130,23 @@ export function register(ctx) {
     json(res, 200, { downloadUrl: downloadUrl(p, meta.token) });
   });
 
+  // Deletion is the backend's alone: it presents the key this run handed to the functions
+  // emulator and to this server. No key configured, no deletion.
+  ctx.route('DELETE', '/storage/object', async (req, res, url) => {
+    const want = Buffer.from(process.env.LOCAL_STORAGE_ADMIN_KEY ?? '');
+    const given = Buffer.from(String(req.headers['x-storage-admin-key'] ?? ''));
+    if (want.length === 0 || given.length !== want.length || !crypto.timingSafeEqual(given, want)) {
+      return json(res, 403, { error: 'Only the backend may delete objects' });
+    }
+    const p = url.searchParams.get('path');
+    if (!validObjectPath(p)) return json(res, 400, { error: 'Invalid object path' });
+    const f = files(p);
+    const existed = fs.existsSync(f.meta);
+    fs.rmSync(f.meta, { force: true });
+    fs.rmSync(f.data, { force: true });
+    json(res, 200, { name: p, deleted: existed });
+  });
+
   // Download addresses work without sign-in, like Firebase's: the token is the capability.
   ctx.route('GET', '/storage/o/', async (_req, res, url) => {
     let p;

@@ -510,6 +510,19 @@ export class AuthService {
     }
   }
 
+  /**
+   * Ends the session on this device alone: the authentication sign-out without the backend
+   * writes and clean-up steps of signOut. For when signOut failed and the session must still end
+   * (an account that has just been deleted).
+   */
+  async signOutLocally(): Promise<void> {
+    const s = this._session;
+    s.localSessionId = null;
+    s.remoteAccessSubscription?.cancel();
+    s.remoteAccessSubscription = null;
+    await fbSignOut(this._auth);
+  }
+
   private _startStep(step: SignOutStep, ctx: SignOutContext): void {
     void Promise.resolve()
       .then(() => step.run(ctx))

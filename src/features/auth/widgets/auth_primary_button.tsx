@@ -1,12 +1,10 @@
-import { Platform, Pressable, StyleSheet, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { linearGradientStyle } from '../../../core/ui/gradient';
 import { AuthColors } from './auth_colors';
 
-const gradient = `linear-gradient(to right, ${AuthColors.darkBlue}, ${AuthColors.darkBlueEnd})`;
-const gradientStyle = (Platform.OS === 'web'
-  ? { backgroundImage: gradient }
-  : { experimental_backgroundImage: gradient }) as unknown as ViewStyle;
+const gradientStyle = linearGradientStyle(`linear-gradient(to right, ${AuthColors.darkBlue}, ${AuthColors.darkBlueEnd})`);
 
 export interface AuthPrimaryButtonProps {
   /** None disables the button. */
