@@ -132,8 +132,13 @@ export class VoicePage {
     const page = await openApp(browser, { initScript: { path: PAGE_SCRIPT } });
     await signIn(page, user.email, user.password);
     await page.getByTestId('home-sign-out').waitFor({ timeout: 30000 });
-    const uid = await page.evaluate(() => ((globalThis as W).__voiceTest.ready() ? (globalThis as W).__voiceTest.currentUid() : null));
-    if (!uid) throw new Error(`${user.email} is not signed in, or the page has no test hooks (a product build?)`);
+    await page
+      .waitForFunction(() => (globalThis as W).__voiceTest.ready(), null, { timeout: 20000 })
+      .catch(() => {
+        throw new Error('the page exposes no test hooks (not a build for the local backend?)');
+      });
+    const uid = await page.evaluate(() => (globalThis as W).__voiceTest.currentUid());
+    if (!uid) throw new Error(`${user.email} is not signed in`);
     return new VoicePage(page, uid);
   }
 

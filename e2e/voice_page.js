@@ -35,7 +35,7 @@
     rooms[id] = e;
     return id;
   };
-  Object.defineProperty(globalThis, '__brisvaltoLocalTestHooks', {
+  Object.defineProperty(globalThis, '__brisvaltoLocalBackend', {
     configurable: true,
     get: () => installed,
     set: (h) => {
