@@ -12,8 +12,10 @@ import { debugLog, log } from './core/logger';
 import type { ValueNotifier } from './core/notifier';
 import { AuthService } from './core/services/auth_service';
 import { registerFcmBackgroundHandler } from './core/services/fcm_background_handler';
-import { FcmService, type NotificationData } from './core/services/fcm_service';
-import { LocalMessageService } from './core/services/local_message_service';
+import { FcmService, fcmSignOutStep, type NotificationData } from './core/services/fcm_service';
+import { liveKitTokensSignOutStep } from './core/services/livekit_tokens';
+import { LocalMessageService, localMessagesSignOutStep } from './core/services/local_message_service';
+import { registerSignOutStep } from './core/services/sign_out_steps';
 import { ThemeService, type AppTheme } from './core/services/theme_service';
 import type { Stream } from './core/stream';
 import { AppStack } from './core/ui/navigation';
@@ -55,8 +57,19 @@ const defaultSteps: StartUpSteps = {
   initTheme: () => new ThemeService().initTheme(),
 };
 
+/**
+ * The clean-up every sign-out runs, registered once at start-up: the push token (awaited), the
+ * local message copy, the voice token cache.
+ */
+export function registerSignOutSteps(): void {
+  registerSignOutStep(fcmSignOutStep);
+  registerSignOutStep(localMessagesSignOutStep);
+  registerSignOutStep(liveKitTokensSignOutStep);
+}
+
 /** Runs the start-up steps in their fixed order, each awaited before the next. */
 export async function main(steps: StartUpSteps = defaultSteps): Promise<void> {
+  registerSignOutSteps();
   steps.initFirebase();
   steps.installUiErrorHook();
   steps.installUncaughtErrorHook();

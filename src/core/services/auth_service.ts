@@ -33,9 +33,9 @@ import { log } from '../logger';
 import { ValueNotifier } from '../notifier';
 import { createStream, type Stream } from '../stream';
 import { FirestoreService, idSet, type DocMap } from './firestore_service';
-import { fcmSignOutStep } from './fcm_service';
-import { liveKitTokensSignOutStep } from './livekit_tokens';
-import { localMessagesSignOutStep } from './local_message_service';
+import { registerSignOutStep, registeredSignOutSteps, type SignOutContext, type SignOutStep } from './sign_out_steps';
+
+export type { SignOutContext, SignOutStep } from './sign_out_steps';
 
 export class EmailCaseMismatchException extends AuthMessageError {
   constructor() {
@@ -56,24 +56,6 @@ export class RoleAssignmentException extends AuthMessageError {
     super('No puedes entrar: rol incorrecto. Contacta al líder o colíder.');
     this.name = 'RoleAssignmentException';
   }
-}
-
-export interface SignOutContext {
-  /** The user signed in when the sign-out began, or null. */
-  uid: string | null;
-  reason: string | null;
-}
-
-/**
- * Clean-up that other services add to every sign-out, by when it runs:
- * - "awaitBeforeAuthSignOut": awaited (with a time-out) before the authentication sign-out;
- * - "startBeforeAuthSignOut": started, not awaited, while the user is still signed in;
- * - "afterAuthSignOut": started, not awaited, after the authentication sign-out.
- */
-export interface SignOutStep {
-  name: string;
-  phase: 'awaitBeforeAuthSignOut' | 'startBeforeAuthSignOut' | 'afterAuthSignOut';
-  run(ctx: SignOutContext): Promise<void> | void;
 }
 
 export interface AuthServiceOptions {
@@ -156,8 +138,6 @@ function sessionOf(a: Auth): DeviceSession {
   return s;
 }
 
-const registeredSignOutSteps: SignOutStep[] = [fcmSignOutStep, localMessagesSignOutStep, liveKitTokensSignOutStep];
-
 /** One turn of the event loop, so listeners of the auth state see a sign-out first. */
 function nextTurn(): Promise<void> {
   return new Promise((r) => globalThis.setTimeout(r, 0));
@@ -222,11 +202,7 @@ export class AuthService {
 
   /** Adds a clean-up step to every later sign-out of this process; returns its removal. */
   static registerSignOutStep(step: SignOutStep): () => void {
-    registeredSignOutSteps.push(step);
-    return () => {
-      const i = registeredSignOutSteps.indexOf(step);
-      if (i >= 0) registeredSignOutSteps.splice(i, 1);
-    };
+    return registerSignOutStep(step);
   }
 
   // ---- handles ----
@@ -493,7 +469,7 @@ export class AuthService {
       s.remoteAccessSubscription = null;
 
       const ctx: SignOutContext = { uid: uid || null, reason };
-      const steps = this._opts.signOutSteps ?? registeredSignOutSteps;
+      const steps = this._opts.signOutSteps ?? registeredSignOutSteps();
       for (const step of steps.filter((x) => x.phase === 'awaitBeforeAuthSignOut')) {
         try {
           await withTimeout(Promise.resolve(step.run(ctx)), SIGN_OUT_STEP_TIMEOUT_MS, step.name, this._clock);
