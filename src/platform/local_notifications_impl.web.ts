@@ -11,6 +11,7 @@ interface BrowserNotification {
 type BrowserNotificationCtor = {
   new (title: string, options: { body?: string; tag?: string; silent?: boolean; requireInteraction?: boolean }): BrowserNotification;
   permission: string;
+  requestPermission?: () => Promise<string>;
 };
 
 const ctor = (): BrowserNotificationCtor | undefined => {
@@ -43,6 +44,12 @@ function drop(k: string): void {
 export const localNotificationsImpl: LocalNotificationsPort = {
   initialize: async (o) => {
     onTap = o.onTap;
+  },
+  requestPermission: async () => {
+    const N = (globalThis as { Notification?: BrowserNotificationCtor }).Notification;
+    if (!N) return false;
+    if (N.permission === 'granted') return true;
+    return (await N.requestPermission?.()) === 'granted';
   },
   createChannel: async (c) => {
     channels.add(c.id);

@@ -1,10 +1,15 @@
 import { resetClock } from '../core/clock';
 import { resetPlatformDoubles } from '../platform/testing';
+import { notifeeState } from './native_mocks/notifee';
 
 afterEach(() => {
   resetClock();
   resetPlatformDoubles();
+  notifeeState.reset();
 });
+
+// Native modules of the Android halves of the ports, replaced once for every test.
+jest.mock('@notifee/react-native', () => require('./native_mocks/notifee').notifeeModule);
 
 // Modules that reach the Firebase instances import AsyncStorage (auth persistence on Android),
 // whose native module does not exist under jest.
