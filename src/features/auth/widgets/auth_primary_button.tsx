@@ -1,6 +1,7 @@
-import { Platform, Pressable, StyleSheet, type ViewStyle } from 'react-native';
+import { Platform, Pressable, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { AuthColors } from './auth_colors';
 
 const gradient = `linear-gradient(to right, ${AuthColors.darkBlue}, ${AuthColors.darkBlueEnd})`;
@@ -17,6 +18,7 @@ export interface AuthPrimaryButtonProps {
 }
 
 export function AuthPrimaryButton({ onPressed, label, loading = false, testID }: AuthPrimaryButtonProps) {
+  const styles = useTextStyles(styleSheet);
   const disabled = !onPressed || loading;
   return (
     <Pressable
@@ -37,7 +39,7 @@ export function AuthPrimaryButton({ onPressed, label, loading = false, testID }:
   );
 }
 
-const styles = StyleSheet.create({
+const styleSheet = createTextStyles({
   button: {
     height: 56,
     width: '100%',
