@@ -7,7 +7,7 @@ import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-pap
 
 import { installUiErrorHook, installUncaughtErrorHook } from './core/error_hooks';
 import { errorText } from './core/errors';
-import { initFirebase } from './core/firebase';
+import { firebaseApp, initFirebase } from './core/firebase';
 import { debugLog, log } from './core/logger';
 import type { ValueNotifier } from './core/notifier';
 import { AuthService } from './core/services/auth_service';
@@ -53,7 +53,7 @@ const defaultSteps: StartUpSteps = {
   registerBackgroundPushHandler: () => registerFcmBackgroundHandler(),
   initialLocalNotificationData: () => FcmService.getInitialLocalNotificationData(),
   initialPushMessage: () => pushMessaging.getInitialMessage(),
-  activateAppCheck: () => appCheck.activate(),
+  activateAppCheck: () => appCheck.activate(firebaseApp()),
   initLocalMessageStore: () => LocalMessageService.initialize(),
   initTheme: () => new ThemeService().initTheme(),
 };
