@@ -45,11 +45,19 @@ export const localNotificationsImpl: LocalNotificationsPort = {
   initialize: async (o) => {
     onTap = o.onTap;
   },
+  // A browser's prompt can stay unanswered for ever: it is started, not awaited, and only a
+  // refusal already given counts as one.
   requestPermission: async () => {
     const N = (globalThis as { Notification?: BrowserNotificationCtor }).Notification;
     if (!N) return false;
-    if (N.permission === 'granted') return true;
-    return (await N.requestPermission?.()) === 'granted';
+    if (N.permission === 'default') {
+      try {
+        void Promise.resolve(N.requestPermission?.()).catch(() => {});
+      } catch {
+        // an old browser without the promise form: nothing to ask
+      }
+    }
+    return N.permission !== 'denied';
   },
   createChannel: async (c) => {
     channels.add(c.id);
