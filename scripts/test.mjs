@@ -44,7 +44,7 @@ async function main() {
     step('type check', bin('tsc'), ['--noEmit']),
     step('type check (functions)', bin('tsc'), ['-p', 'backend/functions']),
     // The same command as `npm run lint`: eslint, then the import rules.
-    step('lint', process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', '--silent', 'lint']),
+    step('lint', 'npm', ['run', '--silent', 'lint']),
   ]);
   results.typecheck = tsc && tscFunctions;
   results.lint = lint;
