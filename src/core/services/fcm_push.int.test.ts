@@ -18,10 +18,13 @@ import { FcmChatNotifications } from './fcm_chat_notifications';
 import { AuthService } from './auth_service';
 import { FcmService, TOKEN_SAVE_TIMEOUT_MS, type NotificationData } from './fcm_service';
 
-// This device's messaging is the local messaging client talking to the stand-in.
+// This device's messaging is the local messaging client talking to the stand-in, as the user
+// signed in on the default app.
 jest.mock('../../platform/push_messaging', () => {
   const { createLocalPushClient: create } = jest.requireActual('../../platform/local_push_client');
-  return { pushMessaging: create({ baseUrl: process.env.LOCAL_SERVICES_URL, pollWaitMs: 3000 }) };
+  const { auth: defaultAuth } = jest.requireActual('../firebase');
+  const currentUser = () => defaultAuth().currentUser;
+  return { pushMessaging: create({ baseUrl: process.env.LOCAL_SERVICES_URL, pollWaitMs: 3000, currentUser }) };
 });
 const device: LocalPushClient = require('../../platform/push_messaging').pushMessaging;
 
@@ -67,12 +70,12 @@ async function user(companyId: string, nombre: string) {
 }
 
 /** Another user's phone: a messaging client whose token is on that user's document. */
-async function otherDevice(uid: string) {
-  const client = createLocalPushClient({ baseUrl: process.env.LOCAL_SERVICES_URL!, pollWaitMs: 3000 });
+async function otherDevice(owner: TestClient) {
+  const client = createLocalPushClient({ baseUrl: process.env.LOCAL_SERVICES_URL!, pollWaitMs: 3000, currentUser: () => owner.auth.currentUser });
   others.push(client);
   const received: NotificationData[] = [];
   client.onMessage((m) => received.push(FcmService.notificationDataFromMessage(m)));
-  await updateDoc(doc(seeder.db, 'users', uid), { fcmToken: await client.getToken() });
+  await updateDoc(doc(seeder.db, 'users', owner.auth.currentUser!.uid), { fcmToken: await client.getToken() });
   return received;
 }
 
@@ -82,7 +85,7 @@ it('a message written by one member shows a chat notification on the other membe
   const ana = await user(companyId, 'Ana');
   const bruno = await user(companyId, 'Bruno');
   await setDoc(doc(seeder.db, 'companies', companyId, 'groups', groupId), { name: 'Obra Norte', members: [ana.user.uid, bruno.user.uid] });
-  const anaReceived = await otherDevice(ana.user.uid);
+  const anaReceived = await otherDevice(ana);
 
   setDefaultFirebase(bruno);
   const taps: NotificationData[] = [];
@@ -172,7 +175,11 @@ describe('push token on the user document', () => {
     await new AuthService({ auth: bruno.auth, db: bruno.db }).signOut({ reason: 'user' });
     expect(bruno.auth.currentUser).toBeNull();
     expect(await serverField(`users/${bruno.user.uid}`, 'fcmToken')).toBeUndefined();
-    expect(await device.getToken()).not.toBe(token); // the old one was deleted at the stand-in
+    // The old one was deleted at the stand-in.
+    const poll = await fetch(`${process.env.LOCAL_SERVICES_URL}/push/poll?token=${token}`, {
+      headers: { authorization: `Bearer ${await (await bruno.signIn(bruno.email, bruno.password)).getIdToken()}` },
+    });
+    expect(poll.status).toBe(404);
   });
 
   it('retries a failed write once, 5 s later, and a success resets the wait', async () => {
