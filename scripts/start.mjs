@@ -20,7 +20,9 @@ async function main() {
   const { seed, loadSeedSettings } = await import('../backend/seed/seed.mjs');
   const { exportWeb, serveStatic } = await import('./web.mjs');
 
-  const backend = await startBackend({ name: 'start', log: console.log });
+  const wanted = Number(process.env.PORT) || 8081;
+  const webPort = (await portFree(wanted)) ? wanted : await freePort();
+  const backend = await startBackend({ name: 'start', log: console.log, webPort });
   let server;
   let stopping = false;
   const stop = async (code = 0) => {
@@ -38,8 +40,7 @@ async function main() {
     Object.assign(process.env, backend.env);
     await seed({ projectId: backend.env.BRISVALTO_PROJECT_ID });
     const dir = await exportWeb(backend.env, { outDir: path.join(backend.runDir, 'web'), log: console.log });
-    const wanted = Number(process.env.PORT) || 8081;
-    server = await serveStatic(dir, (await portFree(wanted)) ? wanted : await freePort());
+    server = await serveStatic(dir, webPort);
   } catch (e) {
     console.error(`[start] ${e.message}`);
     await stop(1);

@@ -80,6 +80,7 @@ async function chat() {
   const groupId = uniqueId('g');
   const ana = await member(companyId);
   const beto = await member(companyId);
+  await setDoc(doc(ana.db, 'companies', companyId, 'groups', groupId), { companyId, members: [ana.user.uid, beto.user.uid] });
   return { companyId, groupId, ana, beto, anaSvc: serviceOf(ana), betoSvc: serviceOf(beto) };
 }
 
