@@ -1,40 +1,27 @@
-import { getApps, initializeApp } from 'firebase-admin/app';
-import { getFirestore } from 'firebase-admin/firestore';
-
 import { errorText } from '../core/errors';
-import { makeClient, makeSignedInClient, uniqueId } from '../testing/clients';
+import { makeClient, makeMember, seedDoc, uniqueId, type Member } from '../testing/clients';
 import { cloudStorageFor, localStorageClient } from './cloud_storage_clients';
 
-process.env.METADATA_SERVER_DETECTION = 'none';
-const adminDb = getFirestore(getApps()[0] ?? initializeApp({ projectId: process.env.BRISVALTO_PROJECT_ID }));
 const base = () => process.env.LOCAL_SERVICES_URL!;
-
-async function userOf(companyId: string, fields: Record<string, unknown> = {}) {
-  const c = await makeSignedInClient();
-  // The stand-in reads the caller's company from the user document.
-  await adminDb.doc(`users/${c.user.uid}`).set({ companyId, nombre: 'N', ...fields });
-  return c;
-}
 
 /** A company with a leader, a group leader, two members of its one group, a colleague outside the group and an outsider. */
 async function company() {
   const id = uniqueId('co');
-  const [leader, groupLeader, author, member, colleague, outsider] = await Promise.all([
-    userOf(id),
-    userOf(id),
-    userOf(id),
-    userOf(id),
-    userOf(id),
-    userOf(uniqueId('other')),
+  const leader = await makeMember(id, { as: 'leader' });
+  const [groupLeader, author, member, colleague, outsider] = await Promise.all([
+    makeMember(id),
+    makeMember(id),
+    makeMember(id),
+    makeMember(id),
+    makeMember(uniqueId('other')),
   ]);
-  await adminDb.doc(`companies/${id}`).set({ leaderUserIds: [leader.user.uid] });
   const groupId = uniqueId('g');
-  const uids = [groupLeader, author, member].map((c) => c.user.uid);
-  await adminDb.doc(`companies/${id}/groups/${groupId}`).set({ companyId: id, members: uids, groupLeaderIds: [uids[0]] });
+  const uids = [groupLeader, author, member].map((c) => c.uid);
+  await seedDoc(`companies/${id}/groups/${groupId}`, { companyId: id, members: uids, groupLeaderIds: [uids[0]] });
   const folder = `companies/${id}/groups/${groupId}`;
   /** A photo or voice message of that user, waiting for its upload, as the app writes it first. */
-  const pending = (c: typeof author, messageType: 'image' | 'audio') =>
-    adminDb.collection(`${folder}/messages`).add({ userId: c.user.uid, userName: 'N', messageType, uploading: true });
+  const pending = (c: Member, messageType: 'image' | 'audio') =>
+    seedDoc(`${folder}/messages/${uniqueId('m')}`, { userId: c.uid, userName: 'N', messageType, uploading: true });
   return { id, groupId, folder, leader, groupLeader, author, member, colleague, outsider, pending };
 }
 
@@ -72,8 +59,8 @@ describe('local storage stand-in', () => {
     const anonymous = makeClient();
     const cases: Array<[string, () => Promise<void>, string]> = [
       ['not signed in', () => localStorageClient(base(), anonymous.auth).upload(image, new Uint8Array([1])).done, 'unauthenticated'],
-      ['own profile photo', () => cloudStorageFor(co.member).upload(`profile_photos/${co.member.user.uid}.jpg`, new Uint8Array([5])).done, 'ok'],
-      ['someone else’s profile photo', () => cloudStorageFor(co.member).upload(`profile_photos/${co.outsider.user.uid}.jpg`, new Uint8Array([1])).done, 'unauthorized'],
+      ['own profile photo', () => cloudStorageFor(co.member).upload(`profile_photos/${co.member.uid}.jpg`, new Uint8Array([5])).done, 'ok'],
+      ['someone else’s profile photo', () => cloudStorageFor(co.member).upload(`profile_photos/${co.outsider.uid}.jpg`, new Uint8Array([1])).done, 'unauthorized'],
       ['group photo by a plain member', () => cloudStorageFor(co.member).upload(photo, new Uint8Array([1])).done, 'unauthorized'],
       ['group photo by another company', () => cloudStorageFor(co.outsider).upload(photo, new Uint8Array([1])).done, 'unauthorized'],
       ['group photo by the company leader', () => cloudStorageFor(co.leader).upload(photo, new Uint8Array([1])).done, 'ok'],

@@ -3,11 +3,12 @@ import { getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Query } from 'firebase-admin/firestore';
 
 import { watchNewMessages } from '../../backend/local/routes/push.mjs';
-import { makeSignedInClient, uniqueId } from '../testing/clients';
+import { makeMember, seedDoc, uniqueId, type Member } from '../testing/clients';
 import { until } from '../testing/server_reads';
 import { createLocalPushClient, type LocalPushClient } from './local_push_client';
 import type { PushMessage } from './push_messaging';
 
+// The stand-in's own watch runs on the admin SDK.
 process.env.METADATA_SERVER_DETECTION = 'none';
 const adminDb = getFirestore(getApps()[0] ?? initializeApp({ projectId: process.env.BRISVALTO_PROJECT_ID }));
 const base = () => process.env.LOCAL_SERVICES_URL!;
@@ -15,16 +16,8 @@ const base = () => process.env.LOCAL_SERVICES_URL!;
 const devices: LocalPushClient[] = [];
 afterAll(() => devices.forEach((d) => d.close()));
 
-async function userOf(companyId: string) {
-  const c = await makeSignedInClient();
-  await adminDb.doc(`users/${c.user.uid}`).set({ companyId, nombre: 'N' });
-  return c;
-}
-
-type Signed = Awaited<ReturnType<typeof userOf>>;
-
 /** The user's device: a messaging client signed in as that user, and what reaches it. */
-function deviceOf(c: Signed) {
+function deviceOf(c: Member) {
   const device = createLocalPushClient({ baseUrl: base(), pollWaitMs: 2000, currentUser: () => c.auth.currentUser });
   devices.push(device);
   const received: PushMessage[] = [];
@@ -33,7 +26,7 @@ function deviceOf(c: Signed) {
 }
 
 /** A raw request to the stand-in as that user (or signed out). */
-async function asUser(c: Signed | null, method: string, path: string): Promise<number> {
+async function asUser(c: Member | null, method: string, path: string): Promise<number> {
   const headers: Record<string, string> = c ? { authorization: `Bearer ${await c.user.getIdToken()}` } : {};
   return (await fetch(`${base()}${path}`, { method, headers })).status;
 }
@@ -42,7 +35,7 @@ describe('push stand-in', () => {
   it('a colleague holding another user’s push token cannot poll or delete it, nor receive its pushes', async () => {
     const companyId = uniqueId('co');
     const groupId = uniqueId('g');
-    const [ana, bruno, carla] = await Promise.all([userOf(companyId), userOf(companyId), userOf(companyId)]);
+    const [ana, bruno, carla] = await Promise.all([makeMember(companyId), makeMember(companyId), makeMember(companyId)]);
     const anas = deviceOf(ana);
     const token = (await anas.device.getToken())!;
     const poll = `/push/poll?token=${token}&waitMs=0`;
@@ -64,19 +57,20 @@ describe('push stand-in', () => {
     expect(await asUser(ana, 'GET', poll)).toBe(200);
 
     // Bruno puts Ana's token on his own document: what is meant for him does not reach her.
-    await adminDb.doc(`users/${ana.user.uid}`).update({ fcmToken: token });
-    await adminDb.doc(`users/${bruno.user.uid}`).update({ fcmToken: token });
-    await adminDb.doc(`companies/${companyId}/groups/${groupId}`).set({ name: 'G', members: [ana.user.uid, bruno.user.uid, carla.user.uid] });
-    const sent = await adminDb.collection(`companies/${companyId}/groups/${groupId}/messages`).add({ userId: carla.user.uid, userName: 'Carla', message: 'hola' });
+    await seedDoc(`users/${ana.uid}`, { fcmToken: token }, { merge: true });
+    await seedDoc(`users/${bruno.uid}`, { fcmToken: token }, { merge: true });
+    await seedDoc(`companies/${companyId}/groups/${groupId}`, { name: 'G', members: [ana.uid, bruno.uid, carla.uid] });
+    const messageId = uniqueId('m');
+    await seedDoc(`companies/${companyId}/groups/${groupId}/messages/${messageId}`, { userId: carla.uid, userName: 'Carla', message: 'hola' });
     await until(() => anas.received.length > 0);
     await new Promise((r) => setTimeout(r, 1000));
-    expect(anas.received.map((m) => m.data?.messageId)).toEqual([sent.id]);
+    expect(anas.received.map((m) => m.data?.messageId)).toEqual([messageId]);
   });
 
   it('gives a user who signs in on the same device a token of its own', async () => {
     const companyId = uniqueId('co');
-    const [ana, bruno] = await Promise.all([userOf(companyId), userOf(companyId)]);
-    let signedIn: Signed = ana;
+    const [ana, bruno] = await Promise.all([makeMember(companyId), makeMember(companyId)]);
+    let signedIn: Member = ana;
     const device = createLocalPushClient({ baseUrl: base(), pollWaitMs: 2000, currentUser: () => signedIn.auth.currentUser });
     devices.push(device);
     const anaToken = await device.getToken();

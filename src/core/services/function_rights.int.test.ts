@@ -1,23 +1,11 @@
 // Rights of the callable function stand-ins that no other test covers: account creation with a
 // role of the company, the length caps of group details and call rooms across companies.
-import { getApps, initializeApp } from 'firebase-admin/app';
-import { getFirestore } from 'firebase-admin/firestore';
-
 import { errorText } from '../errors';
-import { makeSignedInClient, uniqueId } from '../../testing/clients';
+import { makeMember, seedDoc, uniqueId } from '../../testing/clients';
 import { serverDoc } from '../../testing/server_reads';
 import { AuthService } from './auth_service';
 import { FirestoreService } from './firestore_service';
 import { requestLiveKitToken } from './livekit_tokens';
-
-process.env.METADATA_SERVER_DETECTION = 'none';
-const adminDb = getFirestore(getApps()[0] ?? initializeApp({ projectId: process.env.BRISVALTO_PROJECT_ID }));
-
-async function userOf(companyId: string, fields: Record<string, unknown> = {}) {
-  const c = await makeSignedInClient();
-  await adminDb.doc(`users/${c.user.uid}`).set({ companyId, nombre: 'N', ...fields });
-  return Object.assign(c, { uid: c.user.uid });
-}
 
 /** What a call ends in: 'ok', or the failure as the app prints it. */
 const outcome = (p: Promise<unknown>) =>
@@ -30,10 +18,9 @@ describe('function stand-ins', () => {
   it('registerUser creates an account only with a role of that company', async () => {
     const companyId = uniqueId('co');
     const other = uniqueId('co');
-    const leader = await userOf(companyId);
-    await adminDb.doc(`companies/${companyId}`).set({ leaderUserIds: [leader.uid] });
-    await adminDb.doc(`companies/${companyId}/roles/chofer`).set({ name: 'Chofer', order: 1 });
-    await adminDb.doc(`companies/${other}/roles/jefe`).set({ name: 'Jefe', order: 1 });
+    const leader = await makeMember(companyId, { as: 'leader' });
+    await seedDoc(`companies/${companyId}/roles/chofer`, { name: 'Chofer', order: 1 });
+    await seedDoc(`companies/${other}/roles/jefe`, { name: 'Jefe', order: 1 });
     const svc = new AuthService({ auth: leader.auth, db: leader.db, functions: leader.functions, signOutSteps: [] });
     const register = (roleId: string) =>
       outcome(
@@ -60,11 +47,10 @@ describe('function stand-ins', () => {
 
   it('updateGroupDetails takes a name of up to 60 characters and a description of up to 500', async () => {
     const companyId = uniqueId('co');
-    const leader = await userOf(companyId);
-    await adminDb.doc(`companies/${companyId}`).set({ leaderUserIds: [leader.uid] });
+    const leader = await makeMember(companyId, { as: 'leader' });
     const groupId = uniqueId('g');
     const path = `companies/${companyId}/groups/${groupId}`;
-    await adminDb.doc(path).set({ name: 'Turno', description: '', companyId, members: [leader.uid], groupLeaderIds: [] });
+    await seedDoc(path, { name: 'Turno', description: '', companyId, members: [leader.uid], groupLeaderIds: [] });
     const svc = new FirestoreService({ db: leader.db, auth: leader.auth, functions: leader.functions });
     const update = (name: string, description: string) =>
       outcome(svc.updateGroupDetailsViaCloudFunction(companyId, description, groupId, name));
@@ -80,7 +66,7 @@ describe('function stand-ins', () => {
 
   it('getLiveKitToken grants a call room only when both users belong to the caller’s company', async () => {
     const companyId = uniqueId('co');
-    const [ana, bruno, stranger] = await Promise.all([userOf(companyId), userOf(companyId), userOf(uniqueId('other'))]);
+    const [ana, bruno, stranger] = await Promise.all([makeMember(companyId), makeMember(companyId), makeMember(uniqueId('other'))]);
     const room = (n: string) => uniqueId(n).replace(/[^A-Za-z0-9_]/g, '_');
     const cases: Array<[string, Record<string, unknown>, typeof ana, string]> = [
       ['caller of a call inside the company', { callerId: ana.uid, calleeId: bruno.uid, companyId }, ana, 'ok'],
@@ -92,7 +78,7 @@ describe('function stand-ins', () => {
     const results: Array<[string, string]> = [];
     for (const [label, call, caller] of cases) {
       const channelName = room('sala');
-      await adminDb.collection('calls').add({ ...call, channelName, status: 'ringing' });
+      await seedDoc(`calls/${uniqueId('call')}`, { ...call, channelName, status: 'ringing' });
       const got = await outcome(requestLiveKitToken(channelName, { functions: caller.functions }));
       results.push([label, got === 'ok' ? 'ok' : got.includes('No perteneces a esta sala de voz.') ? 'denied' : got]);
     }
