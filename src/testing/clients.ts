@@ -5,7 +5,9 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, type User } from 'firebase/auth';
 import {
+  addDoc,
   arrayUnion,
+  collection,
   connectFirestoreEmulator,
   doc,
   getFirestore,
@@ -105,10 +107,19 @@ export function makeAdminClient(): AdminClient {
 
 let shared: AdminClient | null = null;
 
+function sharedAdmin(): AdminClient {
+  shared ??= makeAdminClient();
+  return shared;
+}
+
 /** Writes a fixture document past the rules (merged into what is there with `merge`). */
 export async function seedDoc(path: string, data: DocumentData, opts: { merge?: boolean } = {}): Promise<void> {
-  shared ??= makeAdminClient();
-  await setDoc(doc(shared.db, path), data, { merge: opts.merge === true });
+  await setDoc(doc(sharedAdmin().db, path), data, { merge: opts.merge === true });
+}
+
+/** Adds a fixture document with a new id to a collection, past the rules; gives the id. */
+export async function seedAdd(collectionPath: string, data: DocumentData): Promise<string> {
+  return (await addDoc(collection(sharedAdmin().db, collectionPath), data)).id;
 }
 
 export type MemberKind = 'member' | 'leader' | 'coLeader' | 'support';
