@@ -34,12 +34,16 @@ function deliver(token, uid, data) {
 function registerRoutes(ctx) {
   /** The caller's own device of that token; answers and gives null otherwise. */
   async function ownDevice(req, res, token) {
-    if (!TOKEN_RE.test(token)) return void json(res, 400, { error: 'bad token' });
+    const refuse = (status, error) => {
+      json(res, status, { error });
+      return null;
+    };
+    if (!TOKEN_RE.test(token)) return refuse(400, 'bad token');
     const uid = await signedInUid(ctx, req, res);
     if (!uid) return null;
     const d = devices.get(token);
-    if (!d) return void json(res, 404, { error: 'unknown token' });
-    if (d.uid !== uid) return void json(res, 403, { error: 'not your token' });
+    if (!d) return refuse(404, 'unknown token');
+    if (d.uid !== uid) return refuse(403, 'not your token');
     return d;
   }
 
@@ -52,12 +56,8 @@ function registerRoutes(ctx) {
   });
 
   ctx.route('DELETE', '/push/tokens/', async (req, res, url) => {
-    let token;
-    try {
-      token = decodeURIComponent(url.pathname.slice('/push/tokens/'.length));
-    } catch {
-      return json(res, 400, { error: 'bad token' });
-    }
+    // A token is plain hex: nothing in it is encoded.
+    const token = url.pathname.slice('/push/tokens/'.length);
     const d = await ownDevice(req, res, token);
     if (!d) return;
     devices.delete(token);
