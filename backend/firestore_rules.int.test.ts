@@ -343,6 +343,18 @@ const rows: Row[] = [
     refused: ['groupLeader', 'member', 'outsider', 'anon'],
     run: (db, uid) => addDoc(collection(db, 'companies', CO, 'groups'), newGroup([...new Set([uid, 'leader', 'coLeader'])], uid)),
   },
+  ...(
+    [
+      ['a name of 60 characters and a description of 500', { name: 'n'.repeat(60), description: 'd'.repeat(500) }, ['leader'], []],
+      ['a name of 61 characters', { name: 'n'.repeat(61) }, [], ['leader', 'support']],
+      ['a description of 501 characters', { description: 'd'.repeat(501) }, [], ['leader', 'support']],
+    ] as Array<[string, Record<string, string>, Actor[], Actor[]]>
+  ).map(([what, fields, allowed, refused]): Row => ({
+    what: `groups: created with ${what}`,
+    allowed,
+    refused,
+    run: (db, uid) => addDoc(collection(db, 'companies', CO, 'groups'), { ...newGroup([...new Set([uid, 'leader', 'coLeader'])], uid), ...fields }),
+  })),
   {
     what: 'groups: created with a member from outside the leadership',
     allowed: [],

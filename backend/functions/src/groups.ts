@@ -9,11 +9,9 @@ import { adminDb } from './admin';
 
 const MAX_MEMBERS_PER_CALL = 500;
 // Long enough for any real name and description; a name also heads the chat and notifications.
+// Counted in UTF-16 units, as the rules count a new group's name and description.
 const MAX_GROUP_NAME_LENGTH = 60;
 const MAX_GROUP_DESCRIPTION_LENGTH = 500;
-
-/** Length in characters (code points), not UTF-16 units. */
-const length = (s: string) => [...s].length;
 
 async function managedGroup(request: CallableRequest<unknown>) {
   const uid = requireAuth(request);
@@ -88,10 +86,10 @@ export const updateGroupDetails = onCall(async (request) => {
     throw new HttpsError('invalid-argument', 'El campo description debe ser texto.');
   }
   const text = typeof description === 'string' ? description.trim() : '';
-  if (length(name) > MAX_GROUP_NAME_LENGTH) {
+  if (name.length > MAX_GROUP_NAME_LENGTH) {
     throw new HttpsError('invalid-argument', `El nombre del grupo no puede superar ${MAX_GROUP_NAME_LENGTH} caracteres.`);
   }
-  if (length(text) > MAX_GROUP_DESCRIPTION_LENGTH) {
+  if (text.length > MAX_GROUP_DESCRIPTION_LENGTH) {
     throw new HttpsError('invalid-argument', `La descripción no puede superar ${MAX_GROUP_DESCRIPTION_LENGTH} caracteres.`);
   }
   await ref.update({ name, description: text });

@@ -55,9 +55,9 @@ describe('function stand-ins', () => {
     const update = (name: string, description: string) =>
       outcome(svc.updateGroupDetailsViaCloudFunction(companyId, description, groupId, name));
 
-    // Characters, not UTF-16 units: an emoji counts once.
-    const name60 = `${'n'.repeat(59)}📻`;
-    expect(await update(`${name60}x`, '')).toBe('Exception: Error al actualizar grupo: El nombre del grupo no puede superar 60 caracteres.');
+    // Counted as the rules count a new group's name, in UTF-16 units: an emoji counts twice.
+    const name60 = `${'n'.repeat(58)}📻`;
+    expect(await update(`n${name60}`, '')).toBe('Exception: Error al actualizar grupo: El nombre del grupo no puede superar 60 caracteres.');
     expect(await update('Turno', 'd'.repeat(501))).toBe('Exception: Error al actualizar grupo: La descripción no puede superar 500 caracteres.');
     expect(await serverDoc(path)).toMatchObject({ name: 'Turno', description: '' });
     expect(await update(name60, 'd'.repeat(500))).toBe('ok');
