@@ -350,6 +350,30 @@ const rows: Row[] = [
     run: (db, uid) => addDoc(collection(db, 'companies', CO, 'groups'), newGroup([uid, 'outsider'], uid)),
   },
   {
+    what: 'groups: created with a name of 60 and a description of 500 characters (blanks around them not counted)',
+    allowed: ['leader', 'support'],
+    refused: ['member', 'outsider', 'anon'],
+    run: (db, uid) =>
+      addDoc(collection(db, 'companies', CO, 'groups'), {
+        ...newGroup([uid, 'leader'], uid),
+        name: ` ${'n'.repeat(60)} `,
+        description: ` ${'d'.repeat(500)}`,
+      }),
+  },
+  {
+    what: 'groups: created with a name over 60 characters',
+    allowed: [],
+    refused: ['leader', 'support'],
+    run: (db, uid) => addDoc(collection(db, 'companies', CO, 'groups'), { ...newGroup([uid, 'leader'], uid), name: 'n'.repeat(61) }),
+  },
+  {
+    what: 'groups: created with a description over 500 characters',
+    allowed: [],
+    refused: ['leader', 'support'],
+    run: (db, uid) =>
+      addDoc(collection(db, 'companies', CO, 'groups'), { ...newGroup([uid, 'leader'], uid), description: 'd'.repeat(501) }),
+  },
+  {
     what: "groups: created in another user's name",
     allowed: [],
     refused: ['leader', 'support'],
