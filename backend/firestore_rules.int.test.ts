@@ -343,23 +343,35 @@ const rows: Row[] = [
     refused: ['groupLeader', 'member', 'outsider', 'anon'],
     run: (db, uid) => addDoc(collection(db, 'companies', CO, 'groups'), newGroup([...new Set([uid, 'leader', 'coLeader'])], uid)),
   },
-  ...(
-    [
-      ['a name of 60 characters and a description of 500', { name: 'n'.repeat(60), description: 'd'.repeat(500) }, ['leader'], []],
-      ['a name of 61 characters', { name: 'n'.repeat(61) }, [], ['leader', 'support']],
-      ['a description of 501 characters', { description: 'd'.repeat(501) }, [], ['leader', 'support']],
-    ] as Array<[string, Record<string, string>, Actor[], Actor[]]>
-  ).map(([what, fields, allowed, refused]): Row => ({
-    what: `groups: created with ${what}`,
-    allowed,
-    refused,
-    run: (db, uid) => addDoc(collection(db, 'companies', CO, 'groups'), { ...newGroup([...new Set([uid, 'leader', 'coLeader'])], uid), ...fields }),
-  })),
   {
     what: 'groups: created with a member from outside the leadership',
     allowed: [],
     refused: ['leader', 'support'],
     run: (db, uid) => addDoc(collection(db, 'companies', CO, 'groups'), newGroup([uid, 'outsider'], uid)),
+  },
+  {
+    what: 'groups: created with a name of 60 and a description of 500 characters (blanks around them not counted)',
+    allowed: ['leader', 'support'],
+    refused: ['member', 'outsider', 'anon'],
+    run: (db, uid) =>
+      addDoc(collection(db, 'companies', CO, 'groups'), {
+        ...newGroup([uid, 'leader'], uid),
+        name: ` ${'n'.repeat(60)} `,
+        description: ` ${'d'.repeat(500)}`,
+      }),
+  },
+  {
+    what: 'groups: created with a name over 60 characters',
+    allowed: [],
+    refused: ['leader', 'support'],
+    run: (db, uid) => addDoc(collection(db, 'companies', CO, 'groups'), { ...newGroup([uid, 'leader'], uid), name: 'n'.repeat(61) }),
+  },
+  {
+    what: 'groups: created with a description over 500 characters',
+    allowed: [],
+    refused: ['leader', 'support'],
+    run: (db, uid) =>
+      addDoc(collection(db, 'companies', CO, 'groups'), { ...newGroup([uid, 'leader'], uid), description: 'd'.repeat(501) }),
   },
   {
     what: "groups: created in another user's name",
@@ -525,6 +537,25 @@ const rows: Row[] = [
     allowed: ['member2'],
     refused: ['outsider', 'anon'],
     run: (db, uid) => takeLock(db, LAPSED_LOCK, uid),
+  },
+  {
+    what: "pttLocks: another user's lock whose lease is no timestamp, taken over",
+    allowed: ['member2'],
+    refused: ['outsider', 'anon'],
+    run: async (db, uid) => {
+      await env.withSecurityRulesDisabled((ctx) =>
+        updateDoc(doc(ctx.firestore() as unknown as Firestore, 'pttLocks', LIVE_LOCK), { expiresAt: 'soon' }),
+      );
+      await setDoc(doc(db, 'pttLocks', LIVE_LOCK), {
+        channelId: LIVE_LOCK,
+        companyId: CO,
+        holderUid: uid,
+        expiresAt: Timestamp.fromMillis(Date.now() + LOCK_LEASE_MS),
+        audioReady: false,
+        audioReadyAt: null,
+        updatedAt: serverTimestamp(),
+      });
+    },
   },
   {
     what: "pttLocks: another user's lock still live on the server's clock, from a device whose clock runs 10 s ahead",
