@@ -15,6 +15,8 @@ import { devLiveKitKeys, ensureLiveKitServer, externalLiveKit, liveKitConfig, re
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PROJECT_ID = process.env.BRISVALTO_PROJECT_ID || 'demo-brisvalto';
 const HOST = '127.0.0.1';
+// The project's security rules, which the Firestore emulator enforces on every client request.
+export const RULES_FILE = path.join(ROOT, 'backend/firestore.rules');
 
 export class SetupError extends Error {}
 
@@ -344,7 +346,8 @@ function writeFunctionsEnv(runDir, liveKit) {
 
 /**
  * Starts the emulators. Returns the ports, the environment a client or the admin SDK needs,
- * and stop(). `runDir` holds the logs and the generated firebase.json of this run.
+ * and stop(). `runDir` holds the logs and the generated firebase.json of this run. `webPort`
+ * is where the web app will be served, the one origin allowed to call the local services.
  */
 export async function startBackend(opts = {}) {
   // A port another process took meanwhile fails one start; a second start picks new ports.
@@ -358,7 +361,7 @@ export async function startBackend(opts = {}) {
   }
 }
 
-async function startBackendOnce({ functions = true, log = () => {}, name = 'run' } = {}) {
+async function startBackendOnce({ functions = true, log = () => {}, name = 'run', webPort = null } = {}) {
   const java = findJava();
   const jar = findFirestoreJar();
   // A first build of the voice server takes a while: done before any emulator's start clock runs.
@@ -397,6 +400,7 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
         'start',
         `--host=${HOST}`,
         `--port=${ports.firestore}`,
+        `--rules=${RULES_FILE}`,
       ],
       { readyText: 'Dev App Server is now running', timeoutMs: 60000, logFile: path.join(runDir, 'firestore.log') },
     );
@@ -468,6 +472,8 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
         GCLOUD_PROJECT: PROJECT_ID,
         METADATA_SERVER_DETECTION: 'none',
         LOCAL_STORAGE_ADMIN_KEY: storageAdminKey,
+        // The web app's own address, the one origin its pages may call these from.
+        LOCAL_SERVICES_ALLOWED_ORIGINS: webPort ? `http://${HOST}:${webPort},http://localhost:${webPort}` : '',
       },
       readyText: 'local services ready',
       timeoutMs: 30000,
@@ -475,6 +481,7 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
     });
     procs.push(localProc);
     await Promise.all([fsProc.ready, fbProc.ready, localProc.ready, liveKit.proc?.ready]);
+    await assertRulesCompile(ports.firestore);
   } catch (e) {
     await stop();
     throw e;
@@ -509,6 +516,15 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
   };
   if (liveKit.port) ports.livekit = liveKit.port;
   return { ports, env, stop, runDir };
+}
+
+/** The emulator compiles the rules at the first request; a broken file fails the start, not a test. */
+async function assertRulesCompile(firestorePort) {
+  const res = await fetch(`http://${HOST}:${firestorePort}/v1/projects/${PROJECT_ID}/databases/(default)/documents/config/rules-check`);
+  const body = await res.text();
+  if (/Error compiling rules/.test(body)) {
+    throw new Error(`${path.relative(ROOT, RULES_FILE)} does not compile: ${body.slice(0, 500)}`);
+  }
 }
 
 /** Empties every document of the emulator's project. */
