@@ -1,22 +1,20 @@
-import type { User } from 'firebase/auth';
-
 import { server } from '../../platform/testing/voice_room_double';
 import { FakeClock } from '../../testing/fake_clock';
 import { captureLogs } from '../logger';
-import { clearLiveKitTokenCache, type TokenAuth } from './livekit_tokens';
+import { LiveKitTokenCache } from './livekit_tokens';
 import { LiveKitVoiceService, reconnectBackoffMs } from './livekit_voice_service';
 
-const auth = { currentUser: { uid: 'me' } as User, onAuthStateChanged: () => () => {} } as unknown as TokenAuth;
 const A = 'grp_c_a';
 const B = 'grp_c_b';
 const C = 'grp_c_c';
 const D = 'grp_c_d';
 
 let clock: FakeClock;
+let cache: LiveKitTokenCache;
 let svc: LiveKitVoiceService;
 
 function tokens(...rooms: string[]): void {
-  for (const r of rooms) LiveKitVoiceService.injectCachedToken(r, server.token('me', r), server.url, { auth });
+  for (const r of rooms) cache.store(r, server.token('me', r), server.url);
 }
 
 function settled<T>(p: Promise<T>): { done: () => boolean } {
@@ -32,9 +30,9 @@ const roomOf = (channel: string) => server.created.filter((r) => r.roomName === 
 
 beforeEach(() => {
   clock = new FakeClock().install();
-  clearLiveKitTokenCache();
+  cache = new LiveKitTokenCache('me');
   tokens(A, B, C, D);
-  svc = new LiveKitVoiceService({ allowFirebaseTokenFetch: false, auth });
+  svc = new LiveKitVoiceService({ allowFirebaseTokenFetch: false, tokenCache: cache });
 });
 
 describe('primary room', () => {
@@ -87,11 +85,6 @@ describe('primary room', () => {
     expect(LiveKitVoiceService.isTokenMissingError(e)).toBe(true);
   });
 
-  it('a token cached for another user is not used', async () => {
-    const other = { ...auth, currentUser: { uid: 'someone' } } as unknown as TokenAuth;
-    const svc2 = new LiveKitVoiceService({ allowFirebaseTokenFetch: false, auth: other });
-    await expect(svc2.ensureJoined(A)).rejects.toThrow('Token no disponible en cache');
-  });
 });
 
 describe('publishing', () => {
@@ -133,8 +126,10 @@ describe('publishing', () => {
     await clock.advance(360);
     expect(String(await p)).toBe('Exception: No se pudo activar micrófono en LiveKit tras reintentos: e3');
     expect(server.liveMicrophones()).toEqual([]);
-    await svc.setPublishing(false); // not publishing: nothing to switch off
-    expect(server.micCalls.filter((c) => !c.enabled)).toEqual([]);
+    // A switch-off still reaches the room: a switch-on may be under way there.
+    await svc.setPublishing(false);
+    expect(server.micCalls.at(-1)).toEqual({ room: A, enabled: false });
+    expect(server.liveMicrophones()).toEqual([]);
   });
 
   it('re-joins a dropped primary room before switching the microphone on', async () => {
@@ -435,7 +430,7 @@ describe('reconnection and healing', () => {
     const expired: string[] = [];
     svc.onTokenExpired = (c) => expired.push(c);
     await svc.syncAudienceChannels([B]);
-    clearLiveKitTokenCache();
+    cache.clear();
     server.dropRoom(B);
     await clock.advance(2000);
     expect(expired).toEqual([B]);
