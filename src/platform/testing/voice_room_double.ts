@@ -185,7 +185,8 @@ export class DoubleRoom implements VoiceRoom {
     const attempt = ++this.attempt;
     this.state = 'connecting';
     server.connectAttempts += 1;
-    if (server.connectDelayMs > 0) await delay(server.connectDelayMs);
+    const wait = server.connectDelaysMs.shift() ?? server.connectDelayMs;
+    if (wait > 0) await delay(wait);
     if (attempt !== this.attempt || this.disposed) throw new Error('Client initiated disconnect');
     const failure = server.connectFailures.shift();
     const grant = readToken(token);
@@ -334,6 +335,8 @@ export const server = {
   connectAttempts: 0,
   disconnects: 0,
   connectDelayMs: 0,
+  /** How long the next connections take, one entry each, before `connectDelayMs` applies again. */
+  connectDelaysMs: [] as number[],
   /** How long a microphone switch takes. */
   micSwitchMs: 0,
   /** How long the room takes to notice that a microphone went live or silent. */
@@ -446,6 +449,7 @@ registerDoubleReset(() => {
   server.connectAttempts = 0;
   server.disconnects = 0;
   server.connectDelayMs = 0;
+  server.connectDelaysMs = [];
   server.micSwitchMs = 0;
   server.speakerDelayMs = 0;
   server.playbackBlocked = false;
