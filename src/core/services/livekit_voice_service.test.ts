@@ -624,6 +624,15 @@ describe('one connection per channel', () => {
     const rooms = server.connectedRooms();
     expect(rooms).toEqual([...new Set(rooms)]);
   };
+  // The channel alone is connected, as the primary room that carries the microphone.
+  async function onlyPrimary(channel: string): Promise<void> {
+    await clock.advance(60_000);
+    expect(server.connectedRooms()).toEqual([channel]);
+    expect(svc.hasAudienceChannel(channel)).toBe(false);
+    await svc.setPublishing(true);
+    expect(server.liveMicrophones()).toEqual([`${channel}:me`]);
+    oneEach();
+  }
 
   it('an audience channel made primary keeps its room, which stays after later syncs', async () => {
     await svc.ensureJoined(A);
@@ -653,12 +662,7 @@ describe('one connection per channel', () => {
     server.dropRoom(B);
     await clock.advance(2050);
     await Promise.all([svc.ensureJoined(B), clock.advance(600)]);
-    await clock.advance(60_000);
-    expect(server.connectedRooms()).toEqual([B]);
-    expect(svc.hasAudienceChannel(B)).toBe(false);
-    await svc.setPublishing(true);
-    expect(server.liveMicrophones()).toEqual([`${B}:me`]);
-    oneEach();
+    await onlyPrimary(B);
   });
 
   it.each([
@@ -678,12 +682,7 @@ describe('one connection per channel', () => {
     const ops = await start();
     await clock.advance(500);
     await Promise.all(ops);
-    await clock.advance(60_000);
-    expect(server.connectedRooms()).toEqual([B]);
-    expect(svc.hasAudienceChannel(B)).toBe(false);
-    await svc.setPublishing(true);
-    expect(server.liveMicrophones()).toEqual([`${B}:me`]);
-    oneEach();
+    await onlyPrimary(B);
   });
 });
 

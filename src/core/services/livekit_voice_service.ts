@@ -378,15 +378,7 @@ export class LiveKitVoiceService {
   }
 
   private async _takeOverAudienceRoom(channel: string, room: VoiceRoom): Promise<void> {
-    this._audienceGens.set(channel, this._audienceGen(channel) + 1);
-    this._clock.clearTimeout(this._audienceReconnectTimers.get(channel));
-    this._audienceReconnectTimers.delete(channel);
-    this._audienceReconnectInProgress.delete(channel);
-    this._audienceReconnectAttempts.delete(channel);
-    this._audienceListeners.get(channel)?.dispose();
-    this._audienceListeners.delete(channel);
-    this._audienceRooms.delete(channel);
-    const wasLive = this._extraWanted.delete(channel);
+    const { wasLive } = this._forgetAudienceChannel(channel);
     say(`[LiveKit][JOIN] sala de escucha ${channel} pasa a primaria`);
     this._primaryJoined(room, channel);
     if (wasLive) await room.localParticipant?.setMicrophoneEnabled(false);
@@ -572,7 +564,8 @@ export class LiveKitVoiceService {
     return tracked;
   }
 
-  async leaveAudienceChannel(channel: string): Promise<void> {
+  /** Ends the channel's audience state (joins and reconnects under way give up); the room is the caller's. */
+  private _forgetAudienceChannel(channel: string): { room: VoiceRoom | null; wasLive: boolean } {
     this._audienceGens.set(channel, this._audienceGen(channel) + 1);
     this._audienceJoins.delete(channel);
     this._clock.clearTimeout(this._audienceReconnectTimers.get(channel));
@@ -581,9 +574,14 @@ export class LiveKitVoiceService {
     this._audienceReconnectAttempts.delete(channel);
     this._audienceListeners.get(channel)?.dispose();
     this._audienceListeners.delete(channel);
-    this._extraWanted.delete(channel);
+    const wasLive = this._extraWanted.delete(channel);
     const room = this._audienceRooms.get(channel) ?? null;
     this._audienceRooms.delete(channel);
+    return { room, wasLive };
+  }
+
+  async leaveAudienceChannel(channel: string): Promise<void> {
+    const { room } = this._forgetAudienceChannel(channel);
     this._giveUpSpeakingState(channel);
     if (!room) return;
     await this._closeRoom(room);
