@@ -90,8 +90,7 @@ function reasonName(reason: DisconnectReason | undefined): string | undefined {
   return reason === undefined ? undefined : (DisconnectReason[reason] ?? String(reason));
 }
 
-export function livekitRoom(output: AudioOutput | null): VoiceRoom {
-  const room = new Room();
+export function livekitRoom(output: AudioOutput | null, room: Room = new Room()): VoiceRoom {
   const attached = new Set<RemoteTrack>();
   let cancelGesture: (() => void) | null = null;
   // Playback the browser refused is started again from the next user gesture; a start that is
