@@ -6,9 +6,4 @@ import App from './src/main';
 // On Android a push may start the app without its user interface; the handler must then be
 // registered before anything else runs. Start-up registers it again, in its place in the order.
 registerFcmBackgroundHandler();
-// A build against the local backend carries what its browser tests reach in the page; the
-// condition is fixed at build time, so a product build drops the module.
-if (process.env.EXPO_PUBLIC_USE_EMULATORS === '1') {
-  require('./src/core/testing/local_test_hooks').installLocalTestHooks();
-}
 registerRootComponent(App);

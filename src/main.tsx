@@ -7,6 +7,7 @@ import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 
 import { installUiErrorHook, installUncaughtErrorHook } from './core/error_hooks';
 import { errorText } from './core/errors';
+import { exposeLocalBackendHooks } from './core/local_backend_hooks';
 import { initFirebase } from './core/firebase';
 import { debugLog, log } from './core/logger';
 import type { ValueNotifier } from './core/notifier';
@@ -77,6 +78,7 @@ export async function main(steps: StartUpSteps = defaultSteps): Promise<void> {
   await steps.activateAppCheck();
   await steps.initLocalMessageStore();
   await steps.initTheme();
+  exposeLocalBackendHooks();
 }
 
 /** What the root view follows: the signed-in user and whether the sign-in checks run. */

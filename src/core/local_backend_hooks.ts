@@ -1,0 +1,35 @@
+// In a build for the local backend only: what the browser tests reach in the page, the app's own
+// voice-room port, a voice service of the user interface's kind and the token callable as the
+// signed-in user. In any other build the check is
+// false at build time and nothing is exposed.
+import { auth } from './firebase';
+import { callFunction } from './firebase/callable';
+import type { LiveKitTokenPayload } from './services/livekit_tokens';
+import { LiveKitVoiceService } from './services/livekit_voice_service';
+import { PttSessionService } from './services/ptt_session_service';
+import { voiceRooms, type VoiceRoomPort } from '../platform/voice_room';
+
+export const LOCAL_BACKEND_HOOKS = '__brisvaltoLocalBackend';
+
+export interface LocalBackendHooks {
+  readonly voiceRooms: VoiceRoomPort;
+  /** A new voice service as the user interface makes it: tokens fetched for the signed-in user. */
+  createVoiceService(): LiveKitVoiceService;
+  /** The uid of the signed-in user, or null. */
+  currentUid(): string | null;
+  groupChannelName(companyId: string, groupId: string): string;
+  /** `getLiveKitToken` for a room, as the signed-in user; `canPublish` false asks for a listen-only token. */
+  liveKitToken(roomName: string, canPublish: boolean): Promise<LiveKitTokenPayload>;
+}
+
+export function exposeLocalBackendHooks(): void {
+  if (process.env.EXPO_PUBLIC_USE_EMULATORS !== '1' && process.env.EXPO_PUBLIC_USE_EMULATORS !== 'true') return;
+  const hooks: LocalBackendHooks = {
+    voiceRooms,
+    createVoiceService: () => new LiveKitVoiceService(),
+    currentUid: () => auth().currentUser?.uid ?? null,
+    groupChannelName: (companyId, groupId) => PttSessionService.buildGroupChannelName(companyId, groupId),
+    liveKitToken: (roomName, canPublish) => callFunction<LiveKitTokenPayload>('getLiveKitToken', { roomName, canPublish }),
+  };
+  (globalThis as Record<string, unknown>)[LOCAL_BACKEND_HOOKS] = hooks;
+}
