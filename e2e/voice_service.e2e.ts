@@ -1,6 +1,7 @@
-// The voice service of the app in the browser, against the local LiveKit server: A (ana) talks
-// through a LiveKitVoiceService of her page, B (diego) listens in the same group channel through
-// a room of the voice-room port that records what the server reports.
+// The voice service of the app in the browser, against the local LiveKit server: A (the
+// co-leader) talks through a LiveKitVoiceService of her page, B (the leader) listens in the same
+// group channel through a room of the voice-room port that records what the server reports.
+// Users and group are none that another browser test talks in, so the files may run at once.
 import path from 'node:path';
 
 import { RoomServiceClient } from 'livekit-server-sdk';
@@ -54,10 +55,10 @@ async function participantsOf(identity: string) {
 
 beforeAll(async () => {
   browser = await launchVoiceBrowser();
-  [a, b] = await Promise.all([VoicePage.signedIn(browser, seededUser('ana')), VoicePage.signedIn(browser, seededUser('diego'))]);
+  [a, b] = await Promise.all([VoicePage.signedIn(browser, seededUser('coleader')), VoicePage.signedIn(browser, seededUser('leader'))]);
   await Promise.all([a.page.addScriptTag({ path: PAGE_SCRIPT }), b.page.addScriptTag({ path: PAGE_SCRIPT })]);
   a.page.on('console', (m) => consoleA.push(m.text()));
-  channel = await a.groupChannelName(seed().companyId, 'grp-general');
+  channel = await a.groupChannelName(seed().companyId, 'grp-operaciones');
 }, 90000);
 
 afterEach(async () => {
