@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { ROOT } from './backend.mjs';
-import { ensureBackendTools, ensureChromium, ensureNodeModules } from './setup.mjs';
+import { ensureAudioTools, ensureBackendTools, ensureChromium, ensureNodeModules } from './setup.mjs';
 
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
 const reportDir = path.join(ROOT, 'test-artifacts');
@@ -47,6 +47,7 @@ async function main() {
   ensureNodeModules();
   ensureBackendTools();
   ensureChromium();
+  ensureAudioTools();
   fs.mkdirSync(reportDir, { recursive: true });
   const extra = process.argv.slice(2);
 
