@@ -5,7 +5,7 @@
 /* global navigator, DOMException */
 (() => {
   const hooks = () => {
-    const h = globalThis.__brisvaltoLocalTestHooks;
+    const h = globalThis.__brisvaltoLocalBackend;
     if (!h) throw new Error('this page has no test hooks (not a local-backend build)');
     return h;
   };

@@ -286,6 +286,8 @@ async function freeUdpPort() {
   throw new SetupError('no port free for both TCP and UDP found on 127.0.0.1');
 }
 
+const LIVEKIT_FLAG_VARS = ['NODE_IP', 'UDP_PORT', 'REDIS_HOST', 'REDIS_PASSWORD'];
+
 /**
  * The voice server: the LiveKit server built from its pinned release, keyed with the development
  * key the token function signs with, or the existing server named by LIVEKIT_URL and its key.
@@ -304,10 +306,11 @@ export async function startLiveKitServer({ runDir, log = () => {} }) {
   const configFile = path.join(runDir, 'livekit.yaml');
   fs.writeFileSync(configFile, liveKitConfig({ port, udpPort }));
   log(`[backend] LiveKit server on ${HOST}:${port} (WebRTC on UDP ${HOST}:${udpPort})`);
+  // The server reads every LIVEKIT_* variable and a few others as settings: none of the caller's
+  // reach it, only the key pair.
+  const unset = Object.keys(process.env).filter((k) => k.startsWith('LIVEKIT_') || LIVEKIT_FLAG_VARS.includes(k));
   const proc = startProcess('LiveKit server', binary, ['--config', configFile], {
-    // The key pair goes in through the environment; settings of the caller's environment that
-    // the server would read as flags are left out.
-    env: { LIVEKIT_KEYS: `${apiKey}: ${apiSecret}`, LIVEKIT_CONFIG: undefined, NODE_IP: undefined, UDP_PORT: undefined, REDIS_HOST: undefined, REDIS_PASSWORD: undefined },
+    env: { ...Object.fromEntries(unset.map((k) => [k, undefined])), LIVEKIT_KEYS: `${apiKey}: ${apiSecret}` },
     readyText: 'starting LiveKit server',
     timeoutMs: 30000,
     logFile: path.join(runDir, 'livekit.log'),
