@@ -10,6 +10,18 @@
 // microphones off, but a listening sync or a transmission start that arrived during its waits
 // keeps what it set. A voice service taken away (clear, teardown, destroy) ends the steps that
 // still ran on it, so no room is joined for a service nobody owns.
+//
+// What must hold, and the test that shows it (ptt_task_handler.test.ts unless named):
+// - After "unlock_tx" every room of the transmission is live, after "stop_tx" none, once its tail
+//   has passed ("after "unlock_tx" every room of the set is live ..."); a failed unlock leaves
+//   none live ("an unlock whose extra room fails ...").
+// - "tx_audio_started" only with the microphone live; an unlock without a prepared transmission
+//   (none yet, torn down, cleared) answers "tx_not_prepared" ("... answers "tx_failed"" table).
+// - The rooms stay 6 s after a stop, and past that when a sync or a start arrived meanwhile
+//   ("... keeps the rooms past 6 s" table); a start overtaken by a stop is torn down.
+// - No token outlives the listening or the task it came for, and the user interface's tokens
+//   and sign-ins never reach the task ("tokens belong to the listening they came for").
+// - Through two browsers on the local LiveKit server: e2e/ptt_task_voice.e2e.ts.
 import type { Clock, TimerHandle } from '../clock';
 import { StateError, errorText } from '../errors';
 import { log } from '../logger';
