@@ -425,6 +425,7 @@ export class PttTaskHandler implements ForegroundTaskHandler {
       say('[PttTask] start_tx: token primario ausente — solicitando refresh al UI y esperando');
       this._send(taskToUi.requestTokenRefresh(p));
       await this._waitForToken(p);
+      if (this._destroyed) return;
       if (!this._tokens.has(p)) {
         this._send(taskToUi.txFailed('primary_token_payload_missing', p));
         return;
