@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PROJECT_ID = process.env.BRISVALTO_PROJECT_ID || 'demo-brisvalto';
 const HOST = '127.0.0.1';
+// The project's security rules, which the Firestore emulator enforces on every client request.
+export const RULES_FILE = path.join(ROOT, 'backend/firestore.rules');
 
 export class SetupError extends Error {}
 
@@ -320,6 +322,7 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
         'start',
         `--host=${HOST}`,
         `--port=${ports.firestore}`,
+        `--rules=${RULES_FILE}`,
       ],
       { readyText: 'Dev App Server is now running', timeoutMs: 60000, logFile: path.join(runDir, 'firestore.log') },
     );
@@ -389,6 +392,7 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
     });
     procs.push(localProc);
     await Promise.all([fsProc.ready, fbProc.ready, localProc.ready]);
+    await assertRulesCompile(ports.firestore);
   } catch (e) {
     await stop();
     throw e;
@@ -417,6 +421,15 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
     LOCAL_SERVICES_URL: `http://${HOST}:${ports.local}`,
   };
   return { ports, env, stop, runDir };
+}
+
+/** The emulator compiles the rules at the first request; a broken file fails the start, not a test. */
+async function assertRulesCompile(firestorePort) {
+  const res = await fetch(`http://${HOST}:${firestorePort}/v1/projects/${PROJECT_ID}/databases/(default)/documents/config/rules-check`);
+  const body = await res.text();
+  if (/Error compiling rules/.test(body)) {
+    throw new Error(`${path.relative(ROOT, RULES_FILE)} does not compile: ${body.slice(0, 500)}`);
+  }
 }
 
 /** Empties every document of the emulator's project. */

@@ -1,17 +1,11 @@
-import { doc, setDoc } from 'firebase/firestore';
-
 import { errorText } from '../core/errors';
-import { makeClient, makeSignedInClient, uniqueId } from '../testing/clients';
+import { makeClient, makeMember, uniqueId } from '../testing/clients';
 import { cloudStorageFor, localStorageClient } from './cloud_storage_clients';
 
 const base = () => process.env.LOCAL_SERVICES_URL!;
 
-async function memberOf(companyId: string) {
-  const c = await makeSignedInClient();
-  // The stand-in reads the caller's company from the user document.
-  await setDoc(doc(c.db, 'users', c.user.uid), { companyId });
-  return c;
-}
+// The stand-in reads the caller's company from the user document.
+const memberOf = (companyId: string) => makeMember(companyId);
 
 describe('local storage stand-in', () => {
   it('stores uploads and serves them at their download address; a new upload gets a new address', async () => {

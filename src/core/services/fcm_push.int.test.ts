@@ -3,7 +3,7 @@
 import net from 'node:net';
 
 import { deleteApp } from 'firebase/app';
-import { addDoc, collection, doc, getDocFromServer, serverTimestamp, setDoc, terminate, updateDoc } from 'firebase/firestore';
+import { addDoc, collection, doc, serverTimestamp, setDoc, terminate, updateDoc } from 'firebase/firestore';
 
 import { captureLogs } from '../logger';
 import { setDefaultFirebase } from '../firebase';
@@ -11,7 +11,8 @@ import { createFirebaseInstances } from '../firebase/instances';
 import { readFirebaseSettings } from '../firebase/settings';
 import { createLocalPushClient, type LocalPushClient } from '../../platform/local_push_client';
 import { localNotificationsDouble as notes } from '../../platform/testing/local_notifications_double';
-import { emulatorEnv, makeClient, makeSignedInClient, uniqueId, type TestClient } from '../../testing/clients';
+import { emulatorEnv, makeMember, makeSignedInClient, seedDoc, uniqueId } from '../../testing/clients';
+import { serverDoc } from '../../testing/server_reads';
 import { FakeClock } from '../../testing/fake_clock';
 import { CALL_NOTIFICATION_ID } from './fcm_call_notifications';
 import { FcmChatNotifications } from './fcm_chat_notifications';
@@ -25,12 +26,8 @@ jest.mock('../../platform/push_messaging', () => {
 });
 const device: LocalPushClient = require('../../platform/push_messaging').pushMessaging;
 
-let seeder: TestClient;
 const others: LocalPushClient[] = [];
 
-beforeAll(() => {
-  seeder = makeClient();
-});
 beforeEach(() => FcmService._resetForTests());
 afterEach(() => {
   setDefaultFirebase(null);
@@ -51,19 +48,12 @@ async function until<T>(what: string, probe: () => T | undefined | null | false,
 }
 
 async function serverField(path: string, field: string): Promise<unknown> {
-  const reader = makeClient();
-  try {
-    return (await getDocFromServer(doc(reader.db, path))).get(field);
-  } finally {
-    await reader.close();
-  }
+  return (await serverDoc(path))?.[field];
 }
 
 /** A user of a fresh company, signed in on a client of its own. */
-async function user(companyId: string, nombre: string) {
-  const c = await makeSignedInClient();
-  await setDoc(doc(seeder.db, 'users', c.user.uid), { nombre, apellido: 'Test', companyId });
-  return c;
+function user(companyId: string, nombre: string) {
+  return makeMember(companyId, { user: { nombre, apellido: 'Test' } });
 }
 
 /** Another user's phone: a messaging client whose token is on that user's document. */
@@ -72,7 +62,7 @@ async function otherDevice(uid: string) {
   others.push(client);
   const received: NotificationData[] = [];
   client.onMessage((m) => received.push(FcmService.notificationDataFromMessage(m)));
-  await updateDoc(doc(seeder.db, 'users', uid), { fcmToken: await client.getToken() });
+  await seedDoc(`users/${uid}`, { fcmToken: await client.getToken() }, { merge: true });
   return received;
 }
 
@@ -81,7 +71,7 @@ it('a message written by one member shows a chat notification on the other membe
   const groupId = uniqueId('g');
   const ana = await user(companyId, 'Ana');
   const bruno = await user(companyId, 'Bruno');
-  await setDoc(doc(seeder.db, 'companies', companyId, 'groups', groupId), { name: 'Obra Norte', members: [ana.user.uid, bruno.user.uid] });
+  await seedDoc(`companies/${companyId}/groups/${groupId}`, { name: 'Obra Norte', members: [ana.user.uid, bruno.user.uid] });
   const anaReceived = await otherDevice(ana.user.uid);
 
   setDefaultFirebase(bruno);
@@ -157,7 +147,7 @@ describe('push token on the user document', () => {
 
     // Another phone has signed in to the account since.
     await FcmService.ensureTokenSynced('initialize');
-    await updateDoc(doc(seeder.db, path), { fcmToken: 'token-of-another-phone' });
+    await seedDoc(path, { fcmToken: 'token-of-another-phone' }, { merge: true });
     await FcmService.clearCurrentUserToken();
     expect(await serverField(path, 'fcmToken')).toBe('token-of-another-phone');
   });
@@ -184,7 +174,7 @@ describe('push token on the user document', () => {
     expect(logs.lines.filter((l) => l.startsWith('[FCM] Reintento'))).toEqual(['[FCM] Reintento de token programado en 5s']);
     expect(clock.pendingTimers()).toBe(1);
 
-    await setDoc(doc(seeder.db, 'users', carla.user.uid), { nombre: 'Carla' });
+    await seedDoc(`users/${carla.user.uid}`, { nombre: 'Carla' });
     await clock.advance(5000);
     await until('the retry', () => logs.has('[FCM] Token sincronizado (retry_1)'));
     expect(FcmService.tokenRetryAttempt).toBe(0);
