@@ -86,7 +86,7 @@ describe('PTT floor on several devices', () => {
     const path = `pttLocks/${channel}`;
     process.env.METADATA_SERVER_DETECTION = 'none';
     const admin = getFirestore(getApps()[0] ?? initializeApp({ projectId: process.env.BRISVALTO_PROJECT_ID }));
-    const a = await device(T);
+    const a = await device(co, T);
     const logs = captureLogs();
     for (const expiresAt of ['soon', T + 60_000]) {
       await admin.doc(path).set({ channelId: channel, companyId: co, holderUid: 'someone', expiresAt });
