@@ -175,7 +175,9 @@ describe('sign-out', () => {
       const { client, svc } = device({ steps: [liveKitTokensSignOutStep] });
       await svc.signIn(a.email, PASSWORD);
       const session = svc.localSessionId;
-      await updateDoc(doc(client.db, 'users', a.uid), { appState: 'foreground', forceLogout: false });
+      await updateDoc(doc(client.db, 'users', a.uid), { appState: 'foreground' });
+      // Only support sets the flag; a stale false must stay for every reason but its own.
+      await seedDoc(`users/${a.uid}`, { forceLogout: false }, { merge: true });
       const asUser = { auth: { currentUser: { uid: a.uid } } } as unknown as TokenCacheOptions;
       injectCachedToken('grp_c_g', voiceToken(), 'wss://voice.test', asUser);
       const logs = captureLogs();
