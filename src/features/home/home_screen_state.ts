@@ -80,7 +80,7 @@ export const FORCE_LOGOUT_REASON = 'force_logout_or_session_takeover';
 
 /** "Presiona atrás 2 veces más para salir", "Presiona atrás 1 vez más para salir". */
 export function backPressHint(remaining: number): string {
-  return `Presiona atrás ${remaining} vez${remaining === 1 ? '' : 'es'} más para salir`;
+  return `Presiona atrás ${remaining} ${remaining === 1 ? 'vez' : 'veces'} más para salir`;
 }
 
 type Parts = typeof _HomeCompanyState &
@@ -421,7 +421,7 @@ export class HomeScreenState extends ScreenState {
     this._userDocSubscription = { cancel: unsubscribe };
   }
 
-  private async _onUserDoc(uid: string, data: DocMap | null): Promise<void> {
+  async _onUserDoc(uid: string, data: DocMap | null): Promise<void> {
     if (!data || !this.mounted || this._forceLogoutInProgress) return;
     if (data.forceLogout === true) {
       log(`[HOME] forceLogout=true for userId=${uid}`);
