@@ -1,7 +1,7 @@
 // The home screen state on the local emulators: each simulated device has its own client,
 // clock and lifecycle, keyboard and back-action doubles, so one test runs two devices of one
 // user (or a member and a colleague) side by side.
-import { disableNetwork, doc, enableNetwork, onSnapshot, Timestamp, updateDoc, deleteField } from 'firebase/firestore';
+import { deleteField, disableNetwork, doc, enableNetwork, Timestamp, updateDoc } from 'firebase/firestore';
 
 import { captureLogs } from '../../core/logger';
 import type { NotificationData } from '../../core/services/fcm_service';
