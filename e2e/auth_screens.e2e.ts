@@ -6,7 +6,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import type { Browser, Page } from 'playwright-core';
 
-import { baseUrl, launchBrowser, screenshot } from './browser';
+import { launchBrowser, openAtLogin, screenshot, submitSignIn } from './browser';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string; uids: Record<string, string> } => JSON.parse(process.env.E2E_SEED!);
@@ -37,19 +37,8 @@ async function makeUser(opts: { domain?: string; companyId?: string | null; pass
   return { uid: rec.uid, email, password };
 }
 
-async function openApp(): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(baseUrl());
-  await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
-  return page;
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
-}
+const openApp = (): Promise<Page> => openAtLogin(browser);
+const signIn = submitSignIn;
 
 describe('account screens in the browser', () => {
   it('a seeded user signs in and reaches the home view, and signs out again', async () => {

@@ -48,3 +48,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file, fullPage: true });
   return file;
 }
+
+/** A page of a new browser context (cookies and storage of its own) at the login screen. */
+export async function openAtLogin(browser: Browser): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(baseUrl());
+  await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
+  return page;
+}
+
+/** Fills the login form and submits it. */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}

@@ -9,7 +9,7 @@ import { deleteField, doc, getDocFromServer, Timestamp, updateDoc } from 'fireba
 import type { Browser, Page } from 'playwright-core';
 
 import { makeClient, terminateClients, type TestClient } from '../src/testing/clients';
-import { baseUrl, launchBrowser, screenshot } from './browser';
+import { launchBrowser, openAtLogin, screenshot, submitSignIn } from './browser';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
@@ -51,18 +51,10 @@ async function signedInClient(who: { email: string; password: string }): Promise
   return client;
 }
 
-async function openApp(): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(baseUrl());
-  await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
-  return page;
-}
+const openApp = (): Promise<Page> => openAtLogin(browser);
 
 async function signInToHome(page: Page, user: { email: string; password: string }): Promise<void> {
-  await page.getByTestId('login-email').fill(user.email);
-  await page.getByTestId('login-password').fill(user.password);
-  await page.getByTestId('login-submit').click();
+  await submitSignIn(page, user.email, user.password);
   await page.getByText('Prueba Casa').waitFor({ timeout: 20000 });
 }
 
