@@ -4,9 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openAtLogin, screenshot, submitSignIn } from './browser';
+import { launchBrowser, openApp, screenshot, signIn } from './browser';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string; uids: Record<string, string> } => JSON.parse(process.env.E2E_SEED!);
@@ -37,12 +37,9 @@ async function makeUser(opts: { domain?: string; companyId?: string | null; pass
   return { uid: rec.uid, email, password };
 }
 
-const openApp = (): Promise<Page> => openAtLogin(browser);
-const signIn = submitSignIn;
-
 describe('account screens in the browser', () => {
   it('a seeded user signs in and reaches the home view, and signs out again', async () => {
-    const page = await openApp();
+    const page = await openApp(browser);
     await screenshot(page, 'login-screen');
     await signIn(page, 'elena@acme.demo', 'Elena-Demo-2026');
     await page.getByText('Elena Torres').waitFor({ timeout: 20000 });
@@ -53,7 +50,7 @@ describe('account screens in the browser', () => {
 
   it('a wrong password shows the credential message', async () => {
     const user = await makeUser();
-    const page = await openApp();
+    const page = await openApp(browser);
     await signIn(page, user.email, 'no-es-la-clave');
     await page.getByText('Correo o contraseña incorrectos.').waitFor({ timeout: 20000 });
     await screenshot(page, 'login-wrong-password');
@@ -62,7 +59,7 @@ describe('account screens in the browser', () => {
 
   it('a user whose company does not exist sees the access banner and stays signed out', async () => {
     const user = await makeUser({ companyId: `no-existe-${randomUUID().slice(0, 6)}` });
-    const page = await openApp();
+    const page = await openApp(browser);
     await signIn(page, user.email, user.password);
     await page.getByText('No puedes entrar: empresa incorrecta. Contacta al líder o colíder.').waitFor({ timeout: 20000 });
     await screenshot(page, 'login-access-banner');
@@ -73,7 +70,7 @@ describe('account screens in the browser', () => {
 
   it('"forgot password" sends a reset mail that the Auth emulator records', async () => {
     const user = await makeUser({ domain: 'brisvalto.com' });
-    const page = await openApp();
+    const page = await openApp(browser);
     await page.getByText('¿Olvidaste tu contraseña?').click();
     await page.getByTestId('reset-email').fill(`  ${user.email} `);
     await page.getByTestId('reset-submit').click();
@@ -92,7 +89,7 @@ describe('account screens in the browser', () => {
   it('a signed-in user changes the password and signs in with the new one', async () => {
     const user = await makeUser();
     const next = `Nueva-${randomUUID().slice(0, 8)}`;
-    const page = await openApp();
+    const page = await openApp(browser);
     await signIn(page, user.email, user.password);
     await page.getByText('Prueba E2E').waitFor({ timeout: 20000 });
     await page.getByText('Cambiar contraseña').click();

@@ -18,7 +18,8 @@ export function findChromium(): string {
   throw new Error('chromium was not found on PATH (Debian: apt-get install chromium) and CHROMIUM_PATH is not set');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` adds switches of its own (the voice tests' fake microphone). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -29,6 +30,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
@@ -39,6 +41,25 @@ export function baseUrl(): string {
   return url;
 }
 
+/**
+ * The app in a browser context of its own (no shared session), at its login screen;
+ * `initScript` runs in the page before the app's own scripts.
+ */
+export async function openApp(browser: Browser, { initScript }: { initScript?: { path: string } } = {}): Promise<Page> {
+  const context = await browser.newContext();
+  if (initScript) await context.addInitScript(initScript);
+  const page = await context.newPage();
+  await page.goto(baseUrl());
+  await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
+  return page;
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
 /** Saves a screenshot under test-artifacts/ (kept out of the repository). */
 export async function screenshot(page: Page, name: string): Promise<string> {
   const dir = path.resolve(__dirname, '..', 'test-artifacts', 'screenshots');
@@ -47,20 +68,4 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.waitForTimeout(500); // let Paper's label and ripple animations settle
   await page.screenshot({ path: file, fullPage: true });
   return file;
-}
-
-/** A page of a new browser context (cookies and storage of its own) at the login screen. */
-export async function openAtLogin(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(baseUrl());
-  await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
-  return page;
-}
-
-/** Fills the login form and submits it. */
-export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
 }

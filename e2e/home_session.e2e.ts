@@ -9,7 +9,7 @@ import { deleteField, doc, getDocFromServer, Timestamp, updateDoc } from 'fireba
 import type { Browser, Page } from 'playwright-core';
 
 import { makeClient, terminateClients, type TestClient } from '../src/testing/clients';
-import { launchBrowser, openAtLogin, screenshot, submitSignIn } from './browser';
+import { launchBrowser, openApp as openAppIn, screenshot, signIn } from './browser';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
@@ -51,10 +51,10 @@ async function signedInClient(who: { email: string; password: string }): Promise
   return client;
 }
 
-const openApp = (): Promise<Page> => openAtLogin(browser);
+const openApp = (): Promise<Page> => openAppIn(browser);
 
 async function signInToHome(page: Page, user: { email: string; password: string }): Promise<void> {
-  await submitSignIn(page, user.email, user.password);
+  await signIn(page, user.email, user.password);
   await page.getByText('Prueba Casa').waitFor({ timeout: 20000 });
 }
 

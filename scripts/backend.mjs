@@ -1,13 +1,16 @@
 // Starts and stops the local backend: the Cloud Firestore emulator (Google's jar on Java),
-// the Auth and Functions emulators of firebase-tools, and the functions build.
+// the Auth and Functions emulators of firebase-tools, the functions build and the LiveKit server.
 // Everything binds to 127.0.0.1 and is stopped by its process group, on every way out of
 // the process that started it (see spawnGroup).
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { devLiveKitKeys, ensureLiveKitServer, externalLiveKit, liveKitConfig, readEnvFile } from './livekit_server.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PROJECT_ID = process.env.BRISVALTO_PROJECT_ID || 'demo-brisvalto';
@@ -270,6 +273,77 @@ export async function buildFunctions() {
   });
 }
 
+function canBindUdp(port) {
+  return new Promise((resolve) => {
+    const sock = dgram.createSocket('udp4');
+    sock.once('error', () => resolve(false));
+    sock.bind(port, HOST, () => sock.close(() => resolve(true)));
+  });
+}
+
+async function freeUdpPort() {
+  for (let i = 0; i < 20; i++) {
+    const port = await freePort();
+    if (await canBindUdp(port)) return port;
+  }
+  throw new SetupError('no port free for both TCP and UDP found on 127.0.0.1');
+}
+
+const LIVEKIT_FLAG_VARS = ['NODE_IP', 'UDP_PORT', 'REDIS_HOST', 'REDIS_PASSWORD'];
+
+/**
+ * The voice server: the LiveKit server built from its pinned release, keyed with the development
+ * key the token function signs with, or the existing server named by LIVEKIT_URL and its key.
+ * `proc` is null for an existing server (nothing is started then).
+ */
+export async function startLiveKitServer({ runDir, log = () => {} }) {
+  const external = externalLiveKit();
+  if (external) {
+    log(`[backend] LiveKit server: the existing one at ${external.url}`);
+    return { ...external, port: null, proc: null };
+  }
+  const binary = ensureLiveKitServer();
+  const { apiKey, apiSecret } = devLiveKitKeys();
+  const port = await freePort();
+  const udpPort = await freeUdpPort();
+  const configFile = path.join(runDir, 'livekit.yaml');
+  fs.writeFileSync(configFile, liveKitConfig({ port, udpPort }));
+  log(`[backend] LiveKit server on ${HOST}:${port} (WebRTC on UDP ${HOST}:${udpPort})`);
+  // The server reads every LIVEKIT_* variable and a few others as settings: none of the caller's
+  // reach it, only the key pair.
+  const unset = Object.keys(process.env).filter((k) => k.startsWith('LIVEKIT_') || LIVEKIT_FLAG_VARS.includes(k));
+  const proc = startProcess('LiveKit server', binary, ['--config', configFile], {
+    env: { ...Object.fromEntries(unset.map((k) => [k, undefined])), LIVEKIT_KEYS: `${apiKey}: ${apiSecret}` },
+    readyText: 'starting LiveKit server',
+    timeoutMs: 30000,
+    logFile: path.join(runDir, 'livekit.log'),
+  });
+  return { url: `ws://${HOST}:${port}`, apiKey, apiSecret, port, proc };
+}
+
+/**
+ * The functions' settings of this run: backend/functions' own env files with the voice server's
+ * address and key put in, in a folder of the run (the emulator reads it as the functions'
+ * config folder).
+ */
+function writeFunctionsEnv(runDir, liveKit) {
+  const dir = path.join(runDir, 'functions-env');
+  fs.mkdirSync(dir, { recursive: true });
+  const source = path.join(ROOT, 'backend', 'functions');
+  for (const name of ['.env', `.env.${PROJECT_ID}`]) {
+    if (fs.existsSync(path.join(source, name))) fs.copyFileSync(path.join(source, name), path.join(dir, name));
+  }
+  const local = {
+    ...readEnvFile(path.join(source, '.env.local')),
+    LIVEKIT_URL: liveKit.url,
+    LIVEKIT_API_KEY: liveKit.apiKey,
+    LIVEKIT_API_SECRET: liveKit.apiSecret,
+  };
+  const text = Object.entries(local).map(([k, v]) => `${k}=${v}\n`).join('');
+  fs.writeFileSync(path.join(dir, '.env.local'), text, { mode: 0o600 });
+  return path.relative(runDir, dir);
+}
+
 /**
  * Starts the emulators. Returns the ports, the environment a client or the admin SDK needs,
  * and stop(). `runDir` holds the logs and the generated firebase.json of this run.
@@ -289,6 +363,8 @@ export async function startBackend(opts = {}) {
 async function startBackendOnce({ functions = true, log = () => {}, name = 'run' } = {}) {
   const java = findJava();
   const jar = findFirestoreJar();
+  // A first build of the voice server takes a while: done before any emulator's start clock runs.
+  ensureLiveKitServer();
   const runDir = path.join(ROOT, '.local', `${name}-${process.pid}`);
   fs.mkdirSync(runDir, { recursive: true });
 
@@ -304,6 +380,7 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
   // these two processes and never goes into the returned settings or a build.
   const storageAdminKey = crypto.randomBytes(32).toString('base64url');
   const procs = [];
+  let liveKit;
   const stop = async () => {
     await Promise.all(procs.reverse().map((p) => stopGroup(p.child)));
     procs.length = 0;
@@ -328,9 +405,18 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
     );
     procs.push(fsProc);
 
+    liveKit = await startLiveKitServer({ runDir, log });
+    if (liveKit.proc) procs.push(liveKit.proc);
+
     if (functions) await buildFunctions();
     const firebaseJson = {
-      functions: [{ source: path.relative(runDir, path.join(ROOT, 'backend/functions')), codebase: 'default' }],
+      functions: [
+        {
+          source: path.relative(runDir, path.join(ROOT, 'backend/functions')),
+          codebase: 'default',
+          configDir: writeFunctionsEnv(runDir, liveKit),
+        },
+      ],
       emulators: {
         singleProjectMode: true,
         auth: { host: HOST, port: ports.auth },
@@ -391,7 +477,7 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
       logFile: path.join(runDir, 'local.log'),
     });
     procs.push(localProc);
-    await Promise.all([fsProc.ready, fbProc.ready, localProc.ready]);
+    await Promise.all([fsProc.ready, fbProc.ready, localProc.ready, liveKit.proc?.ready]);
     await assertRulesCompile(ports.firestore);
   } catch (e) {
     await stop();
@@ -419,7 +505,13 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
     // The mail domain of the seeded accounts: the one domain the login screen accepts.
     EXPO_PUBLIC_LOGIN_MAIL_DOMAIN: 'acme.demo',
     LOCAL_SERVICES_URL: `http://${HOST}:${ports.local}`,
+    // The voice server, for the web build and for tests and benchmarks that talk to it directly.
+    EXPO_PUBLIC_LIVEKIT_URL: liveKit.url,
+    LIVEKIT_URL: liveKit.url,
+    LIVEKIT_API_KEY: liveKit.apiKey,
+    LIVEKIT_API_SECRET: liveKit.apiSecret,
   };
+  if (liveKit.port) ports.livekit = liveKit.port;
   return { ports, env, stop, runDir };
 }
 

@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { ROOT, isStopping, startBackend } from './backend.mjs';
+import { ensureAudioTools, ensureBackendTools, ensureChromium } from './setup.mjs';
 
-const SEARCH = ['src', 'backend'];
+const SEARCH = ['src', 'backend', 'e2e'];
 const outDir = path.join(ROOT, '.local', 'bench');
 
 function findBenches(dir, found = []) {
@@ -52,6 +53,12 @@ async function main() {
   if (benches.length === 0) {
     console.log(`no *.bench.ts file${filter ? ` matching "${filter}"` : ''}`);
     return 0;
+  }
+  ensureBackendTools();
+  // The voice benchmark drives two browsers with a fake microphone.
+  if (benches.some((f) => f.startsWith(path.join(ROOT, 'e2e')))) {
+    ensureChromium();
+    ensureAudioTools();
   }
   fs.mkdirSync(outDir, { recursive: true });
   const bundles = [];

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { ROOT, SetupError, findFirestoreJar, findJava } from './backend.mjs';
+import { ensureLiveKitServer } from './livekit_server.mjs';
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', ...opts });
@@ -22,22 +23,37 @@ export function ensureNodeModules() {
 export function ensureBackendTools() {
   findJava();
   findFirestoreJar();
+  ensureLiveKitServer();
 }
 
 function onPath(name) {
   return spawnSync('which', [name], { encoding: 'utf8' }).status === 0;
 }
 
+/** Installs Debian packages with apt-get when this user may; otherwise says what to install. */
+function aptInstall(packages, why) {
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !onPath('apt-get')) {
+    throw new SetupError(`${why}: run \`sudo apt-get install ${packages.join(' ')}\``);
+  }
+  console.log(`[setup] installing ${packages.join(', ')} with apt-get...`);
+  run('apt-get', ['update', '-qq']);
+  run('apt-get', ['install', '-y', '-qq', ...packages], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+}
+
 /** Debian's chromium for the browser tests; installed with apt-get when this user may. */
 export function ensureChromium() {
   if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) return;
   if (onPath('chromium') || onPath('chromium-browser')) return;
-  const isRoot = process.getuid?.() === 0;
-  if (!isRoot || !onPath('apt-get')) {
-    throw new SetupError('chromium is not installed: run `sudo apt-get install chromium` or set CHROMIUM_PATH.');
-  }
-  console.log('[setup] installing chromium with apt-get...');
-  run('apt-get', ['update', '-qq']);
-  run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  aptInstall(['chromium'], 'chromium is not installed (or set CHROMIUM_PATH)');
   if (!onPath('chromium')) throw new SetupError('apt-get ran but chromium is still not on PATH');
+}
+
+/** sox and espeak-ng make the sound file that the browser tests' fake microphone plays. */
+export function ensureAudioTools() {
+  const missing = ['sox', 'espeak-ng'].filter((name) => !onPath(name));
+  if (missing.length === 0) return;
+  aptInstall(missing, `${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} not installed`);
+  const still = missing.filter((name) => !onPath(name));
+  if (still.length) throw new SetupError(`apt-get ran but ${still.join(' and ')} is still not on PATH`);
 }

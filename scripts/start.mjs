@@ -40,6 +40,7 @@ async function main() {
   const s = loadSeedSettings();
   console.log(`\nBrisvalto is running at ${server.url}`);
   console.log(`  Firestore emulator 127.0.0.1:${backend.ports.firestore}, Auth 127.0.0.1:${backend.ports.auth}, Functions 127.0.0.1:${backend.ports.functions}`);
+  console.log(`  LiveKit server ${backend.env.LIVEKIT_URL}`);
   console.log(`\nDemo logins (${s.company.name}):`);
   for (const u of s.users) {
     const what = u.leader ? 'leader' : u.coLeader ? 'co-leader' : u.internalSupport ? 'internal support' : 'member';

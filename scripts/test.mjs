@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { ROOT } from './backend.mjs';
-import { ensureBackendTools, ensureChromium, ensureNodeModules } from './setup.mjs';
+import { ensureAudioTools, ensureBackendTools, ensureChromium, ensureNodeModules } from './setup.mjs';
 
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
 const reportDir = path.join(ROOT, 'test-artifacts');
@@ -47,6 +47,7 @@ async function main() {
   ensureNodeModules();
   ensureBackendTools();
   ensureChromium();
+  ensureAudioTools();
   fs.mkdirSync(reportDir, { recursive: true });
   const extra = process.argv.slice(2);
 
@@ -54,7 +55,8 @@ async function main() {
   const [tsc, tscFunctions, lint] = await Promise.all([
     step('type check', bin('tsc'), ['--noEmit']),
     step('type check (functions)', bin('tsc'), ['-p', 'backend/functions']),
-    step('lint', bin('eslint'), ['src', 'backend', 'scripts', 'e2e']),
+    // The same command as `npm run lint`: eslint, then the import rules.
+    step('lint', 'npm', ['run', '--silent', 'lint']),
   ]);
   results.typecheck = tsc && tscFunctions;
   results.lint = lint;

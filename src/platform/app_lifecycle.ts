@@ -2,35 +2,8 @@
 // every change. Android reports them through AppState and its blur/focus events; the browser
 // through page visibility and window focus.
 import { appLifecycleImpl } from './app_lifecycle_impl';
+import type { AppLifecyclePort } from './app_lifecycle_core';
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-
-export type AppLifecycleListener = (state: AppLifecycleState) => void;
-
-export interface AppLifecyclePort {
-  /** The state now. */
-  current(): AppLifecycleState;
-  /** Calls `listener` on each change (never with the state it had last); returns its removal. */
-  addListener(listener: AppLifecycleListener): () => void;
-}
-
-/** Hands each listener only states that differ from the one it was last given. */
-export function distinctLifecycle(
-  read: () => AppLifecycleState,
-  subscribe: (onChange: () => void) => () => void,
-): AppLifecyclePort {
-  return {
-    current: read,
-    addListener(listener) {
-      let last = read();
-      return subscribe(() => {
-        const next = read();
-        if (next === last) return;
-        last = next;
-        listener(next);
-      });
-    },
-  };
-}
+export type { AppLifecycleListener, AppLifecyclePort, AppLifecycleState } from './app_lifecycle_core';
 
 export const appLifecycle: AppLifecyclePort = appLifecycleImpl;

@@ -2,7 +2,7 @@
 // blur (the notification shade, a system dialog) is inactive and its focus resumed again.
 import { AppState } from 'react-native';
 
-import { distinctLifecycle, type AppLifecyclePort, type AppLifecycleState } from './app_lifecycle';
+import { distinctLifecycle, type AppLifecyclePort, type AppLifecycleState } from './app_lifecycle_core';
 
 let focused = true;
 

@@ -1,6 +1,6 @@
 // Browser: a hidden page is hidden, a visible page without window focus is inactive, a
 // visible and focused page resumed; a page being unloaded is detached.
-import { distinctLifecycle, type AppLifecyclePort, type AppLifecycleState } from './app_lifecycle';
+import { distinctLifecycle, type AppLifecyclePort, type AppLifecycleState } from './app_lifecycle_core';
 
 let unloading = false;
 

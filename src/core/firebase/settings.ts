@@ -12,6 +12,8 @@ export interface EmulatorSettings {
   storageUrl?: string;
   /** Base address of the local push stand-in */
   pushUrl?: string;
+  /** Address of the local LiveKit server, e.g. ws://127.0.0.1:7880 */
+  livekitUrl?: string;
 }
 
 export interface FirebaseSettings {
@@ -46,6 +48,7 @@ export function readFirebaseSettings(env: Record<string, string | undefined> = b
         functionsPort: num(env.EXPO_PUBLIC_FUNCTIONS_EMULATOR_PORT),
         storageUrl: env.EXPO_PUBLIC_STORAGE_EMULATOR_URL || undefined,
         pushUrl: env.EXPO_PUBLIC_PUSH_EMULATOR_URL || undefined,
+        livekitUrl: env.EXPO_PUBLIC_LIVEKIT_URL || undefined,
       }
     : null;
   return { options, emulators };
@@ -71,5 +74,6 @@ function buildEnv(): Record<string, string | undefined> {
     EXPO_PUBLIC_FUNCTIONS_EMULATOR_PORT: process.env.EXPO_PUBLIC_FUNCTIONS_EMULATOR_PORT,
     EXPO_PUBLIC_STORAGE_EMULATOR_URL: process.env.EXPO_PUBLIC_STORAGE_EMULATOR_URL,
     EXPO_PUBLIC_PUSH_EMULATOR_URL: process.env.EXPO_PUBLIC_PUSH_EMULATOR_URL,
+    EXPO_PUBLIC_LIVEKIT_URL: process.env.EXPO_PUBLIC_LIVEKIT_URL,
   };
 }

@@ -17,7 +17,7 @@ import { FakeClock } from '../../testing/fake_clock';
 import { CALL_NOTIFICATION_ID } from './fcm_call_notifications';
 import { FcmChatNotifications } from './fcm_chat_notifications';
 import { AuthService } from './auth_service';
-import { FcmService, TOKEN_SAVE_TIMEOUT_MS, type NotificationData } from './fcm_service';
+import { FcmService, TOKEN_SAVE_TIMEOUT_MS, fcmSignOutStep, type NotificationData } from './fcm_service';
 
 // This device's messaging is the local messaging client talking to the stand-in.
 jest.mock('../../platform/push_messaging', () => {
@@ -159,7 +159,7 @@ describe('push token on the user document', () => {
     await FcmService.ensureTokenSynced('initialize');
     const token = await device.getToken();
     expect(await serverField(`users/${bruno.user.uid}`, 'fcmToken')).toBe(token);
-    await new AuthService({ auth: bruno.auth, db: bruno.db }).signOut({ reason: 'user' });
+    await new AuthService({ auth: bruno.auth, db: bruno.db, signOutSteps: [fcmSignOutStep] }).signOut({ reason: 'user' });
     expect(bruno.auth.currentUser).toBeNull();
     expect(await serverField(`users/${bruno.user.uid}`, 'fcmToken')).toBeUndefined();
     expect(await device.getToken()).not.toBe(token); // the old one was deleted at the stand-in

@@ -2,7 +2,7 @@ import { boxFileName } from '../../platform/box_store';
 import { filePaths } from '../../platform/testing/files_double';
 import { makeMember, makeSignedInClient, uniqueId } from '../../testing/clients';
 import { AuthService } from './auth_service';
-import { LocalMessageService } from './local_message_service';
+import { LocalMessageService, localMessagesSignOutStep } from './local_message_service';
 import { until } from '../../testing/server_reads';
 
 describe('local message store and sign-out', () => {
@@ -15,7 +15,7 @@ describe('local message store and sign-out', () => {
     const mine = [`/docs/${boxFileName(`messages_${me.user.uid}_g1`)}`, `/docs/${boxFileName(`sync_status_${me.user.uid}`)}`];
     expect(filePaths()).toEqual(expect.arrayContaining(mine));
 
-    await new AuthService({ auth: me.auth, db: me.db, functions: me.functions }).signOut({ reason: 'user_logout' });
+    await new AuthService({ auth: me.auth, db: me.db, signOutSteps: [localMessagesSignOutStep] }).signOut({ reason: 'user_logout' });
 
     expect(me.auth.currentUser).toBeNull();
     await until(() => !filePaths().some((p) => mine.includes(p)));

@@ -1,6 +1,6 @@
 // The product's logo, name and installed version, a short presentation and the contact links.
 import { FontAwesome, MaterialIcons } from '@expo/vector-icons';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { DeploymentSettings } from '../../core/deployment_settings';
@@ -11,6 +11,7 @@ import { ScreenState, useScreenState } from '../../core/ui/screen_state';
 import { useAppTheme } from '../../core/ui/use_app_theme';
 import { launchExternalUrl } from '../../core/utils/url_helpers';
 import { packageInfo } from '../../platform/package_info';
+import { createTextStyles, useTextStyles } from '../../core/ui/text_scale';
 
 const LOGO = require('../../../assets/images/logo.png');
 
@@ -36,6 +37,7 @@ export class _AboutScreenState extends ScreenState {
 }
 
 function ContactLink({ icon, text, onPress, testID }: { icon: React.ReactNode; text: string; onPress: () => void; testID: string }) {
+  const styles = useTextStyles(styleSheet);
   return (
     <View style={styles.contact}>
       {icon}
@@ -47,6 +49,7 @@ function ContactLink({ icon, text, onPress, testID }: { icon: React.ReactNode; t
 }
 
 export function AboutScreen() {
+  const styles = useTextStyles(styleSheet);
   const state = useScreenState(() => new _AboutScreenState());
   const theme = useAppTheme();
   const accent = theme.colors.primary;
@@ -103,7 +106,7 @@ export function AboutScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const styleSheet = createTextStyles({
   page: { flex: 1 },
   content: { padding: 20, gap: 8 },
   brand: { flexDirection: 'row', alignItems: 'center', gap: 14, marginBottom: 8 },

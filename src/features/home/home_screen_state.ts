@@ -628,7 +628,8 @@ export class HomeScreenState extends ScreenState {
     this._notificationOpenedSubscription?.cancel();
     this._userDocSubscription?.cancel();
     this._userDocSubscription = null;
-    // 9.
+    // 9. A failed stamp is no longer retried once its screen is gone.
+    this._authService.cancelSessionStampRetry();
     this._firestoreService.clearCaches();
     // 10. An internal support user's developer session ends with the screen.
     if (this._isInternalSupport === true && this._companyId && uid) {

@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { linearGradientStyle } from '../../../core/ui/gradient';
+import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { AuthColors } from './auth_colors';
 
 const gradientStyle = linearGradientStyle(`linear-gradient(to right, ${AuthColors.darkBlue}, ${AuthColors.darkBlueEnd})`);
@@ -15,6 +16,7 @@ export interface AuthPrimaryButtonProps {
 }
 
 export function AuthPrimaryButton({ onPressed, label, loading = false, testID }: AuthPrimaryButtonProps) {
+  const styles = useTextStyles(styleSheet);
   const disabled = !onPressed || loading;
   return (
     <Pressable
@@ -35,7 +37,7 @@ export function AuthPrimaryButton({ onPressed, label, loading = false, testID }:
   );
 }
 
-const styles = StyleSheet.create({
+const styleSheet = createTextStyles({
   button: {
     height: 56,
     width: '100%',

@@ -1,12 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { DeploymentSettings } from '../../../core/deployment_settings';
 import { useAppTheme } from '../../../core/ui/use_app_theme';
+import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 
 /** Where to send a short guide of how an error happens. */
 export function HelpSupportFooter({ accentColor }: { accentColor: string }) {
+  const styles = useTextStyles(styleSheet);
   const theme = useAppTheme();
   return (
     <View style={[styles.panel, { backgroundColor: theme.colors.surfaceVariant }]} testID="help.footer">
@@ -18,7 +20,7 @@ export function HelpSupportFooter({ accentColor }: { accentColor: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styleSheet = createTextStyles({
   panel: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 16, width: '100%' },
   text: { flex: 1, fontSize: 13 },
 });

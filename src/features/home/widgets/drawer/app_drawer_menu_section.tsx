@@ -3,7 +3,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Divider, List, Switch, Text } from 'react-native-paper';
 
 import { ThemeService } from '../../../../core/services/theme_service';
@@ -15,6 +15,7 @@ import { ChangePasswordScreen } from '../../../auth/screens/change_password_scre
 import { AboutScreen } from '../../../about/about_screen';
 import { HelpSupportScreen } from '../../../help/help_support_screen';
 import { _AdminOps, type DrawerSectionFields, type DrawerView, type SupportOperationName } from './drawer_admin_operations';
+import { createTextStyles, useTextStyles } from '../../../../core/ui/text_scale';
 
 export type { DrawerMenuTargets } from './drawer_admin_operations';
 export type AppDrawerMenuSectionProps = DrawerSectionFields;
@@ -50,6 +51,7 @@ interface EntryProps {
 }
 
 function Entry({ id, title, subtitle, icon, palette, iconColor, danger, onPress, right }: EntryProps) {
+  const styles = useTextStyles(styleSheet);
   return (
     <List.Item
       testID={`drawer.menu.${id}`}
@@ -65,6 +67,7 @@ function Entry({ id, title, subtitle, icon, palette, iconColor, danger, onPress,
 }
 
 function SectionHeader({ text, palette }: { text: string; palette: Palette }) {
+  const styles = useTextStyles(styleSheet);
   return (
     <>
       <Divider />
@@ -155,6 +158,7 @@ function useDrawerView(): DrawerView {
 }
 
 export function AppDrawerMenuSection(props: AppDrawerMenuSectionProps) {
+  const styles = useTextStyles(styleSheet);
   const { hasLeadership, isSupport, onProfileUpdated, targets } = props;
   const theme = useAppTheme();
   const palette = paletteFor(theme.dark);
@@ -248,7 +252,7 @@ export function AppDrawerMenuSection(props: AppDrawerMenuSectionProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const styleSheet = createTextStyles({
   section: { paddingVertical: 16 },
   icon: { alignSelf: 'center', marginLeft: 16 },
   bold: { fontWeight: 'bold' },

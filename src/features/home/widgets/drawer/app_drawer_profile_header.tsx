@@ -1,7 +1,7 @@
 // The drawer's top block: the signed-in user's photo or initial, name, e-mail and role line.
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { DeploymentSettings } from '../../../../core/deployment_settings';
@@ -12,6 +12,7 @@ import { linearGradientStyle } from '../../../../core/ui/gradient';
 import { useAppTheme } from '../../../../core/ui/use_app_theme';
 import { isValidNetworkImageUrl } from '../../../../core/utils/url_helpers';
 import { readProfileHeaderFields, roleLineText, type ProfileHeaderFields } from './profile_header_fields';
+import { createTextStyles, useTextStyles } from '../../../../core/ui/text_scale';
 
 const LIGHT_GRADIENT = linearGradientStyle('linear-gradient(to bottom right, #1A2B4A, #C9A84C)');
 const DARK_GRADIENT = linearGradientStyle('linear-gradient(to bottom right, #2A2A2A, #1E1E1E)');
@@ -25,6 +26,7 @@ export interface AppDrawerProfileHeaderProps {
 }
 
 function _RoleText({ text, dark }: { text: string; dark: boolean }) {
+  const styles = useTextStyles(styleSheet);
   return (
     <Text style={[styles.role, { color: dark ? LIGHT_GREY : '#FFFFFF' }]} testID="drawer.profile.role">
       {text}
@@ -58,6 +60,7 @@ function RoleLine({
 }
 
 function Avatar({ fields, dark, background }: { fields: ProfileHeaderFields; dark: boolean; background: string }) {
+  const styles = useTextStyles(styleSheet);
   const [failed, setFailed] = useState(false);
   const url = fields.photoUrl;
   useEffect(() => {
@@ -92,6 +95,7 @@ function Avatar({ fields, dark, background }: { fields: ProfileHeaderFields; dar
 }
 
 export function AppDrawerProfileHeader({ firestoreService, userData, fallbackCompanyId }: AppDrawerProfileHeaderProps) {
+  const styles = useTextStyles(styleSheet);
   const theme = useAppTheme();
   const dark = theme.dark;
   const fields = readProfileHeaderFields(userData, fallbackCompanyId, DeploymentSettings.placeholderEmail());
@@ -109,7 +113,7 @@ export function AppDrawerProfileHeader({ firestoreService, userData, fallbackCom
   );
 }
 
-const styles = StyleSheet.create({
+const styleSheet = createTextStyles({
   block: { alignItems: 'center', padding: 16, paddingTop: 16 + 16, paddingBottom: 16 + 16 },
   frame: { width: 80, height: 80, borderRadius: 40, borderWidth: 3, alignItems: 'center', justifyContent: 'center' },
   circle: { width: 74, height: 74, borderRadius: 37, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },

@@ -1,6 +1,6 @@
 // Deletion of the own account, slowed down: the confirmation field stays locked for 7 s and
 // the delete button works only once the exact phrase has been typed.
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { ActivityIndicator, Button, Surface, Text, TextInput } from 'react-native-paper';
 
 import { clock, type TimerHandle } from '../../../../core/clock';
@@ -12,6 +12,7 @@ import { ScreenState, useScreenState } from '../../../../core/ui/screen_state';
 import type { UiContext } from '../../../../core/ui/ui_context';
 import { AppDialogs } from '../../../../core/utils/app_dialogs';
 import { AppFeedback } from '../../../../core/utils/app_feedback';
+import { createTextStyles, useTextStyles } from '../../../../core/ui/text_scale';
 
 export const DELETE_ACCOUNT_PHRASE = 'eliminar cuenta';
 const COUNTDOWN_SECONDS = 7;
@@ -108,6 +109,7 @@ export class _DeleteAccountDialogState extends ScreenState {
 }
 
 function _DeleteAccountDialog({ authService, close, ui }: { authService: AccountDeletion; close: () => void; ui: UiContext | null }) {
+  const styles = useTextStyles(styleSheet);
   const state = useScreenState(() => new _DeleteAccountDialogState(authService, close, ui));
   return (
     <Surface style={styles.dialog} elevation={3} testID="delete_account.dialog">
@@ -177,7 +179,7 @@ export async function showDeleteAccountDialog(ui: UiContext | null, authService:
   });
 }
 
-const styles = StyleSheet.create({
+const styleSheet = createTextStyles({
   dialog: { borderRadius: 28, padding: 24, minWidth: 280, maxWidth: 420, gap: 12 },
   title: { marginBottom: 4 },
   progress: { height: 60, alignItems: 'center', justifyContent: 'center' },

@@ -2,7 +2,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { doc, onSnapshot } from 'firebase/firestore';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { DeploymentSettings } from '../../../../core/deployment_settings';
@@ -15,6 +15,7 @@ import { linearGradientStyle } from '../../../../core/ui/gradient';
 import { launchExternalUrl } from '../../../../core/utils/url_helpers';
 import { packageInfo } from '../../../../platform/package_info';
 import { downloadLink, parseBuildNumber, updateAvailable } from './update_banner_logic';
+import { createTextStyles, useTextStyles } from '../../../../core/ui/text_scale';
 
 const GRADIENT = linearGradientStyle('linear-gradient(to right, #FF6B00, #FF9500)');
 
@@ -51,6 +52,7 @@ function usePublishedVersion(watch: boolean, source: () => Stream<DocMap | null>
 }
 
 export function UpdateBanner({ source = appVersionStream }: { source?: () => Stream<DocMap | null> } = {}) {
+  const styles = useTextStyles(styleSheet);
   const currentBuild = useInstalledBuild();
   const version = usePublishedVersion(currentBuild !== 0, source);
   if (!version || !updateAvailable(currentBuild, version)) return null;
@@ -72,7 +74,7 @@ export function UpdateBanner({ source = appVersionStream }: { source?: () => Str
   );
 }
 
-const styles = StyleSheet.create({
+const styleSheet = createTextStyles({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
