@@ -15,6 +15,7 @@ import { AuthService } from './core/services/auth_service';
 import { registerFcmBackgroundHandler } from './core/services/fcm_background_handler';
 import { FcmService, type NotificationData } from './core/services/fcm_service';
 import { LocalMessageService } from './core/services/local_message_service';
+import { pttSessionTokensSignOutStep } from './core/services/ptt_session_service';
 import { activeSessionSignOutStep, rxStatesSignOutStep } from './core/services/rx_state_service';
 import { ThemeService, type AppTheme } from './core/services/theme_service';
 import type { Stream } from './core/stream';
@@ -61,19 +62,20 @@ const defaultSteps: StartUpSteps = {
   openTaskCommunicationPort: () => foregroundTask.initCommunicationPort(),
 };
 
-// Sign-out clears what the listening preferences keep of the user who leaves: that user's
-// listening, microphone and preferred-group keys, and the last active session.
-let listeningSignOutStepsRegistered = false;
-export function registerListeningSignOutSteps(): void {
-  if (listeningSignOutStepsRegistered) return;
-  listeningSignOutStepsRegistered = true;
+// Sign-out clears what push-to-talk keeps of the user who leaves: that user's listening,
+// microphone and preferred-group keys, the last active session and the session's tokens.
+let pttSignOutStepsRegistered = false;
+export function registerPttSignOutSteps(): void {
+  if (pttSignOutStepsRegistered) return;
+  pttSignOutStepsRegistered = true;
   AuthService.registerSignOutStep(rxStatesSignOutStep);
   AuthService.registerSignOutStep(activeSessionSignOutStep);
+  AuthService.registerSignOutStep(pttSessionTokensSignOutStep);
 }
 
 /** Runs the start-up steps in their fixed order, each awaited before the next. */
 export async function main(steps: StartUpSteps = defaultSteps): Promise<void> {
-  registerListeningSignOutSteps();
+  registerPttSignOutSteps();
   steps.initFirebase();
   steps.installUiErrorHook();
   steps.installUncaughtErrorHook();
