@@ -1,4 +1,5 @@
-// Browser: remote audio plays only through an attached media element.
+// Browser: remote audio plays only through an attached media element, and only once the page has
+// had a user gesture; playback the browser refused starts again from the next tap or key.
 import type { RemoteTrack } from 'livekit-client';
 
 import type { VoiceRoomPort } from './voice_room';
@@ -20,6 +21,19 @@ const browserOutput: AudioOutput = {
     elements.delete(track);
     track.detach(el);
     el.remove();
+  },
+  afterUserGesture: (fn) => {
+    if (typeof document === 'undefined') return () => {};
+    const events = ['pointerdown', 'keydown', 'touchend'] as const;
+    const once = () => {
+      stop();
+      fn();
+    };
+    const stop = () => {
+      for (const e of events) document.removeEventListener(e, once, true);
+    };
+    for (const e of events) document.addEventListener(e, once, true);
+    return stop;
   },
 };
 

@@ -1,6 +1,6 @@
-import { RemoteAudioTrack } from 'livekit-client';
+import { DisconnectReason, RemoteAudioTrack, Room, RoomEvent } from 'livekit-client';
 
-import { remoteAudioTrack } from './voice_room_livekit';
+import { livekitRoom, remoteAudioTrack, type AudioOutput } from './voice_room_livekit';
 
 // Just enough of a browser media track for livekit-client's own track class.
 function mediaTrack(): MediaStreamTrack {
@@ -34,4 +34,52 @@ it('a remote track muted here stays muted when its publisher unmutes, and follow
 
   remoteAudioTrack(muted).setEnabled(true);
   expect(muted.mediaStreamTrack.enabled).toBe(true);
+});
+
+it('starts audio the browser refused from the next user gesture, again after a refused start, and names why a room closed', async () => {
+  const room = new Room();
+  let gesture: (() => void) | null = null;
+  const output: AudioOutput = {
+    attach: () => {},
+    detach: () => {},
+    afterUserGesture: (fn) => {
+      gesture = () => {
+        gesture = null;
+        fn();
+      };
+      return () => (gesture = null);
+    },
+  };
+  const starts: Array<() => void> = [];
+  const refusals: Array<() => void> = [];
+  room.startAudio = () =>
+    new Promise<void>((resolve, reject) => {
+      starts.push(resolve);
+      refusals.push(() => reject(new Error('NotAllowedError')));
+    });
+  const voice = livekitRoom(output, room);
+  const seen: Array<boolean | string | undefined> = [];
+  voice.listen({ audioPlaybackChanged: (canPlay) => seen.push(canPlay), disconnected: (reason) => seen.push(reason) });
+
+  const refuse = () => {
+    (room as unknown as { audioEnabled: boolean }).audioEnabled = false;
+    room.emit(RoomEvent.AudioPlaybackStatusChanged, false);
+  };
+  refuse();
+  expect([voice.canPlaybackAudio, seen]).toEqual([false, [false]]);
+  expect(starts).toHaveLength(0);
+  gesture!();
+  expect([starts.length, gesture]).toEqual([1, null]);
+  refusals[0]();
+  await new Promise((r) => setImmediate(r));
+  expect(gesture).not.toBeNull(); // waits for the next gesture
+  gesture!();
+  expect(starts).toHaveLength(2);
+  refusals[1]();
+  await new Promise((r) => setImmediate(r));
+
+  room.emit(RoomEvent.Disconnected, DisconnectReason.DUPLICATE_IDENTITY);
+  expect(seen).toEqual([false, 'DUPLICATE_IDENTITY']);
+  await voice.dispose();
+  expect(gesture).toBeNull(); // a room given up waits for no gesture
 });

@@ -2,6 +2,7 @@
 // only in how remote audio reaches the speaker.
 import {
   ConnectionState,
+  DisconnectReason,
   Room,
   Track,
   TrackEvent,
@@ -24,6 +25,11 @@ export interface AudioOutput {
   /** Called for every subscribed remote audio track (the browser must attach it to play it). */
   attach(track: RemoteTrack): void;
   detach(track: RemoteTrack): void;
+  /**
+   * Runs `fn` once, inside the next user gesture (a browser lets audio start only there);
+   * returns the function that cancels the wait.
+   */
+  afterUserGesture?(fn: () => void): () => void;
 }
 
 function mapState(s: ConnectionState): VoiceConnectionState {
@@ -80,9 +86,22 @@ function on(room: Room, handlers: Handlers): () => void {
   };
 }
 
-export function livekitRoom(output: AudioOutput | null): VoiceRoom {
-  const room = new Room();
+function reasonName(reason: DisconnectReason | undefined): string | undefined {
+  return reason === undefined ? undefined : (DisconnectReason[reason] ?? String(reason));
+}
+
+export function livekitRoom(output: AudioOutput | null, room: Room = new Room()): VoiceRoom {
   const attached = new Set<RemoteTrack>();
+  let cancelGesture: (() => void) | null = null;
+  // Playback the browser refused is started again from the next user gesture; a start that is
+  // still refused waits for the one after.
+  const resumeOnGesture = () => {
+    if (!output?.afterUserGesture || cancelGesture || room.canPlaybackAudio) return;
+    cancelGesture = output.afterUserGesture(() => {
+      cancelGesture = null;
+      room.startAudio().catch(() => resumeOnGesture());
+    });
+  };
   const offOutput = output
     ? on(room, {
         trackSubscribed: (track) => {
@@ -93,6 +112,9 @@ export function livekitRoom(output: AudioOutput | null): VoiceRoom {
         trackUnsubscribed: (track) => {
           if (!attached.delete(track)) return;
           output.detach(track);
+        },
+        audioPlaybackChanged: (canPlay) => {
+          if (!canPlay) resumeOnGesture();
         },
       })
     : () => {};
@@ -114,9 +136,14 @@ export function livekitRoom(output: AudioOutput | null): VoiceRoom {
     get remoteParticipants() {
       return [...room.remoteParticipants.values()].map(remoteParticipant);
     },
+    get canPlaybackAudio() {
+      return room.canPlaybackAudio;
+    },
     connect: (url, token) => room.connect(url, token),
     disconnect: () => room.disconnect(),
     dispose: async () => {
+      cancelGesture?.();
+      cancelGesture = null;
       offOutput();
       if (output) for (const t of attached) output.detach(t);
       attached.clear();
@@ -124,7 +151,9 @@ export function livekitRoom(output: AudioOutput | null): VoiceRoom {
     },
     listen: (events: VoiceRoomEvents): VoiceRoomListener => {
       const off = on(room, {
-        ...(events.disconnected ? { disconnected: () => events.disconnected?.() } : {}),
+        ...(events.disconnected
+          ? { disconnected: (reason?: DisconnectReason) => events.disconnected?.(reasonName(reason)) }
+          : {}),
         ...(events.reconnected ? { reconnected: () => events.reconnected?.() } : {}),
         ...(events.activeSpeakersChanged
           ? {
@@ -139,6 +168,9 @@ export function livekitRoom(output: AudioOutput | null): VoiceRoom {
                   track.kind === Track.Kind.Audio ? { kind: 'remoteAudio', track: remoteAudioTrack(track) } : { kind: 'other' },
                 ),
             }
+          : {}),
+        ...(events.audioPlaybackChanged
+          ? { audioPlaybackChanged: (canPlay: boolean) => events.audioPlaybackChanged?.(canPlay) }
           : {}),
       });
       let live = true;

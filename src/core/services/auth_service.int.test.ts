@@ -11,7 +11,7 @@ import { captureLogs } from '../logger';
 import { FakeClock } from '../../testing/fake_clock';
 import { emulatorEnv, makeClient, makeMember, seedDoc, uniqueId, type TestClient } from '../../testing/clients';
 import { AuthService, type SignOutStep } from './auth_service';
-import { hasValidCachedToken, injectCachedToken, liveKitTokensSignOutStep, type TokenCacheOptions } from './livekit_tokens';
+import { LiveKitTokenCache, tokenCacheSignOutStep } from './livekit_tokens';
 import { FirestoreService, type DocMap } from './firestore_service';
 import { serverDoc, until } from '../../testing/server_reads';
 
@@ -172,18 +172,19 @@ describe('sign-out', () => {
       undefined,
     ];
     for (const reason of reasons) {
-      const { client, svc } = device({ steps: [liveKitTokensSignOutStep] });
+      const tokens = new LiveKitTokenCache(a.uid);
+      const { client, svc } = device({ steps: [tokenCacheSignOutStep(tokens)] });
       await svc.signIn(a.email, PASSWORD);
       const session = svc.localSessionId;
       await updateDoc(doc(client.db, 'users', a.uid), { appState: 'foreground' });
       // Only support sets the flag; a stale false must stay for every reason but its own.
       await seedDoc(`users/${a.uid}`, { forceLogout: false }, { merge: true });
-      const asUser = { auth: { currentUser: { uid: a.uid } } } as unknown as TokenCacheOptions;
-      injectCachedToken('grp_c_g', voiceToken(), 'wss://voice.test', asUser);
+      tokens.store('grp_c_g', voiceToken(), 'wss://voice.test');
+      expect(tokens.has('grp_c_g')).toBe(true);
       const logs = captureLogs();
       await svc.signOut({ reason });
       logs.stop();
-      await until(() => !hasValidCachedToken('grp_c_g', asUser));
+      await until(() => !tokens.has('grp_c_g'));
 
       expect(logs.lines).toContain(`[AUTH] signOut reason=${reason ?? 'unspecified'} uid=${a.uid} localSessionId=${session}`);
       const stored = await serverUser(a.uid);

@@ -3,9 +3,8 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 
 import { makeClient, makeSignedInClient, uniqueId, type TestClient } from '../../testing/clients';
-import { resolveTokenExpiry } from './livekit_tokens';
+import { followSignedInUser, LiveKitTokenCache, requestLiveKitToken, resolveTokenExpiry } from './livekit_tokens';
 import { LiveKitVoiceService } from './livekit_voice_service';
-import { requestLiveKitToken } from './livekit_tokens';
 
 process.env.METADATA_SERVER_DETECTION = 'none';
 const admin: App = getApps()[0] ?? initializeApp({ projectId: process.env.BRISVALTO_PROJECT_ID });
@@ -43,11 +42,13 @@ describe('getLiveKitToken', () => {
     expect(resolveTokenExpiry(p.token)).toBe(c.exp * 1000 - 120_000);
     expect(c.exp * 1000).toBeGreaterThan(Date.now());
 
-    // The voice service stores the fetched token under the signed-in user.
-    const svc = new LiveKitVoiceService({ functions: m.functions, auth: m.auth });
-    await svc.ensureJoined(room).catch(() => {}); // no LiveKit server here: only the token matters
-    expect(LiveKitVoiceService.hasValidCachedToken(room, { auth: m.auth })).toBe(true);
-    expect(LiveKitVoiceService.hasValidCachedToken(room, { auth: outsider.auth })).toBe(false);
+    // The voice service keeps the fetched token in the cache of the signed-in user.
+    const tokenCache = new LiveKitTokenCache();
+    followSignedInUser(tokenCache, m.auth);
+    const svc = new LiveKitVoiceService({ functions: m.functions, auth: m.auth, tokenCache });
+    await svc.ensureJoined(room).catch(() => {}); // the voice-room double refuses the server's token: only the token matters
+    expect(tokenCache.owner).toBe(m.uid);
+    expect(tokenCache.has(room)).toBe(true);
 
     // Same company, not in the group; another company's group of the same id; no user document.
     const stranger = await makeSignedInClient();

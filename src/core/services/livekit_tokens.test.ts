@@ -4,13 +4,11 @@ import type { Functions } from 'firebase/functions';
 import { FakeClock } from '../../testing/fake_clock';
 import { captureLogs } from '../logger';
 import {
-  clearLiveKitTokenCache,
-  hasValidCachedToken,
-  injectCachedToken,
+  followSignedInUser,
   isTokenMissingError,
+  LiveKitTokenCache,
   redactTokens,
   resolveTokenExpiry,
-  validCachedToken,
   type TokenAuth,
 } from './livekit_tokens';
 import { LiveKitVoiceService } from './livekit_voice_service';
@@ -25,7 +23,9 @@ jest.mock('firebase/functions', () => ({
 const b64url = (s: string) => Buffer.from(s, 'utf8').toString('base64url');
 const jwt = (payload: string) => `${b64url('{"alg":"HS256"}')}.${payload}.sig`;
 
-function fakeAuth(uid: string | null): TokenAuth & { signIn(uid: string): void } {
+type FakeAuth = TokenAuth & { signIn(uid: string | null): void };
+
+function fakeAuth(uid: string | null): FakeAuth {
   const listeners = new Set<(u: User | null) => void>();
   const a = {
     currentUser: uid ? ({ uid } as User) : null,
@@ -33,12 +33,19 @@ function fakeAuth(uid: string | null): TokenAuth & { signIn(uid: string): void }
       listeners.add(fn);
       return () => listeners.delete(fn);
     },
-    signIn(next: string) {
-      a.currentUser = { uid: next } as User;
+    signIn(next: string | null) {
+      a.currentUser = next ? ({ uid: next } as User) : null;
       for (const l of [...listeners]) l(a.currentUser);
     },
   };
-  return a as unknown as TokenAuth & { signIn(uid: string): void };
+  return a as unknown as FakeAuth;
+}
+
+/** A cache owned by the signed-in user of `auth`, as the user interface keeps it. */
+function signedInCache(auth: TokenAuth): LiveKitTokenCache {
+  const cache = new LiveKitTokenCache();
+  followSignedInUser(cache, auth);
+  return cache;
 }
 
 const functionsError = (code: string, message: string) =>
@@ -47,7 +54,6 @@ const functionsError = (code: string, message: string) =>
 let clock: FakeClock;
 beforeEach(() => {
   clock = new FakeClock().install();
-  clearLiveKitTokenCache();
   mockCall.mockReset();
 });
 
@@ -94,32 +100,54 @@ it.each([
 });
 
 describe('token cache', () => {
-  const auth = fakeAuth('u1');
-  const token = (ttl = 3600) => server.token('u1', 'grp_c_g', ttl);
+  const token = (ttl = 3600) => server.token('u1', 'grp_c_g', { ttlSeconds: ttl });
 
   it('stores only complete payloads, and an empty URL leaves the entry untouched', () => {
-    injectCachedToken('grp_c_g', '', server.url, { auth });
-    expect(hasValidCachedToken('grp_c_g', { auth })).toBe(false);
+    const cache = new LiveKitTokenCache('u1');
+    cache.store('grp_c_g', '', server.url);
+    expect(cache.has('grp_c_g')).toBe(false);
     const t = token();
-    injectCachedToken('grp_c_g', t, server.url, { auth });
-    injectCachedToken('grp_c_g', token(7200), '', { auth });
-    expect(validCachedToken('grp_c_g', { auth })).toEqual({ token: t, wsUrl: server.url });
+    cache.store('grp_c_g', t, server.url);
+    cache.store('grp_c_g', token(7200), '');
+    expect(cache.valid('grp_c_g')).toEqual({ token: t, wsUrl: server.url });
   });
 
   it('stops counting an entry 120 s before the token expires, but keeps it', async () => {
-    injectCachedToken('grp_c_g', token(600), server.url, { auth });
+    const cache = new LiveKitTokenCache('u1');
+    cache.store('grp_c_g', token(600), server.url);
     await clock.advance(479_000);
-    expect(hasValidCachedToken('grp_c_g', { auth })).toBe(true);
+    expect(cache.has('grp_c_g')).toBe(true);
     await clock.advance(1_000);
-    expect(hasValidCachedToken('grp_c_g', { auth })).toBe(false);
+    expect(cache.has('grp_c_g')).toBe(false);
   });
 
-  it('never serves one user the token of another, and is emptied at sign-out', () => {
-    injectCachedToken('grp_c_g', token(), server.url, { auth });
-    expect(hasValidCachedToken('grp_c_g', { auth: fakeAuth('u2') })).toBe(false);
-    expect(hasValidCachedToken('grp_c_g', { auth: fakeAuth(null) })).toBe(false);
-    LiveKitVoiceService.clearTokenCache();
-    expect(hasValidCachedToken('grp_c_g', { auth })).toBe(false);
+  it("holds one owner's tokens: nothing without an owner, and a new owner finds it empty", () => {
+    const cache = new LiveKitTokenCache(null);
+    cache.store('grp_c_g', token(), server.url);
+    expect(cache.has('grp_c_g')).toBe(false);
+    cache.setOwner('u1');
+    cache.store('grp_c_g', token(), server.url);
+    cache.setOwner('u1');
+    expect(cache.has('grp_c_g')).toBe(true);
+    cache.setOwner('u2');
+    expect(cache.has('grp_c_g')).toBe(false);
+  });
+
+  it("of the user interface follows sign-in and sign-out; a task's cache of its own changes with neither", () => {
+    const auth = fakeAuth('u1');
+    const ui = signedInCache(auth);
+    const task = new LiveKitTokenCache('u1');
+    ui.store('grp_c_g', token(), server.url);
+    task.store('grp_c_g', token(), server.url);
+    expect(ui.owner).toBe('u1');
+
+    auth.signIn('u1'); // the same user again: the tokens stay
+    expect(ui.has('grp_c_g')).toBe(true);
+    auth.signIn(null);
+    expect([ui.owner, ui.has('grp_c_g')]).toEqual([null, false]);
+    auth.signIn('u2');
+    expect(ui.owner).toBe('u2');
+    expect(task.has('grp_c_g')).toBe(true);
   });
 
   it('keeps tokens out of log text', () => {
@@ -135,20 +163,21 @@ describe('fetching a token', () => {
   const room = 'grp_c_g';
 
   it('with fetching off fails a miss at once, without waiting for a user', async () => {
-    const svc = new LiveKitVoiceService({ allowFirebaseTokenFetch: false, auth: fakeAuth(null) });
+    const svc = new LiveKitVoiceService({ allowFirebaseTokenFetch: false, tokenCache: new LiveKitTokenCache('u1') });
     await expect(svc.ensureJoined(room)).rejects.toThrow('Token no disponible en cache para grp_c_g');
     expect(mockCall).not.toHaveBeenCalled();
   });
 
   it('calls getLiveKitToken on a miss, caches the answer for the user and serves later joins from it', async () => {
     const auth = fakeAuth('u1');
+    const tokenCache = signedInCache(auth);
     const t = server.token('u1', room);
     mockCall.mockResolvedValue({ data: { token: t, wsUrl: server.url } });
-    const svc = new LiveKitVoiceService({ functions, auth });
+    const svc = new LiveKitVoiceService({ functions, auth, tokenCache });
     await svc.ensureJoined(room);
     expect(mockCall).toHaveBeenCalledWith({ roomName: room, canPublish: true });
     expect(server.connectedRooms()).toEqual([room]);
-    expect(validCachedToken(room, { auth })).toEqual({ token: t, wsUrl: server.url });
+    expect(tokenCache.valid(room)).toEqual({ token: t, wsUrl: server.url });
     await svc.leaveChannel();
     await svc.ensureJoined(room);
     expect(mockCall).toHaveBeenCalledTimes(1);
@@ -156,25 +185,27 @@ describe('fetching a token', () => {
 
   it('stores nothing for a result without wsUrl, and the join fails on the empty URL', async () => {
     const auth = fakeAuth('u1');
+    const tokenCache = signedInCache(auth);
     mockCall.mockResolvedValue({ data: { token: server.token('u1', room) } });
-    const svc = new LiveKitVoiceService({ functions, auth });
+    const svc = new LiveKitVoiceService({ functions, auth, tokenCache });
     await expect(svc.ensureJoined(room)).rejects.toThrow('Token/URL inválido para grp_c_g');
-    expect(hasValidCachedToken(room, { auth })).toBe(false);
+    expect(tokenCache.has(room)).toBe(false);
   });
 
   it('answers a function error from a valid entry stored meanwhile, else fails with its code', async () => {
     const auth = fakeAuth('u1');
-    const svc = new LiveKitVoiceService({ functions, auth });
+    const tokenCache = signedInCache(auth);
+    const svc = new LiveKitVoiceService({ functions, auth, tokenCache });
     const logs = captureLogs();
     mockCall.mockImplementation(async () => {
-      injectCachedToken(room, server.token('u1', room), server.url, { auth });
+      tokenCache.store(room, server.token('u1', room), server.url);
       throw functionsError('unavailable', 'down');
     });
     await svc.ensureJoined(room);
     expect(logs.has('[LiveKit][TOKEN] fallback cache para grp_c_g por error getLiveKitToken [unavailable]')).toBe(true);
     logs.stop();
 
-    clearLiveKitTokenCache();
+    tokenCache.clear();
     await svc.leaveChannel();
     mockCall.mockRejectedValue(functionsError('permission-denied', ''));
     await expect(svc.ensureJoined(room)).rejects.toThrow('Error getLiveKitToken [permission-denied]: sin mensaje');
@@ -182,16 +213,31 @@ describe('fetching a token', () => {
     await expect(svc.ensureJoined(room)).rejects.toThrow(/^socket closed$/);
   });
 
+  it('keeps no token whose user stopped owning the cache during the fetch', async () => {
+    const auth = fakeAuth('u1');
+    const tokenCache = signedInCache(auth);
+    mockCall.mockImplementation(async () => {
+      auth.signIn('u2');
+      return { data: { token: server.token('u1', room), wsUrl: server.url } };
+    });
+    const svc = new LiveKitVoiceService({ functions, auth, tokenCache });
+    await svc.ensureJoined(room);
+    expect([tokenCache.owner, tokenCache.has(room)]).toEqual(['u2', false]);
+  });
+
   it('waits up to 4 s for a signed-in user', async () => {
     const auth = fakeAuth(null);
+    const tokenCache = signedInCache(auth);
     mockCall.mockResolvedValue({ data: { token: server.token('u9', room), wsUrl: server.url } });
-    const svc = new LiveKitVoiceService({ functions, auth });
+    const svc = new LiveKitVoiceService({ functions, auth, tokenCache });
     const late = svc.ensureJoined(room);
     await clock.advance(1_000);
     auth.signIn('u9');
     await expect(late).resolves.toBeUndefined();
+    expect(tokenCache.has(room)).toBe(true);
 
-    const nobody = new LiveKitVoiceService({ functions, auth: fakeAuth(null) });
+    const nobodyAuth = fakeAuth(null);
+    const nobody = new LiveKitVoiceService({ functions, auth: nobodyAuth, tokenCache: signedInCache(nobodyAuth) });
     const failed = expect(nobody.ensureJoined('grp_c_h')).rejects.toThrow('Usuario no autenticado');
     await clock.advance(4_000);
     await failed;

@@ -1,7 +1,8 @@
 // LiveKit access tokens: the callable that hands them out, the expiry read from a token and the
-// token cache of this worker. A token carries the identity of the user it was issued for, so the
-// cache is keyed by the signed-in user as well as the room: a later user of the same process is
-// never served an earlier user's token. Tokens never go into a log line.
+// token caches. A token carries the identity of the user it was issued for, so a cache holds the
+// tokens of one owner: the user interface's cache follows the signed-in user, the background
+// task's cache belongs to the user the task was started for, and a new owner finds it empty.
+// Tokens never go into a log line.
 import type { Auth } from 'firebase/auth';
 import type { Functions } from 'firebase/functions';
 
@@ -20,12 +21,6 @@ export interface LiveKitTokenPayload {
 
 export type TokenAuth = Pick<Auth, 'currentUser' | 'onAuthStateChanged'>;
 
-export interface TokenCacheOptions {
-  /** Whose cache entries are read and written; the default app's auth when absent. */
-  auth?: TokenAuth | null;
-  clock?: Clock;
-}
-
 interface Entry {
   expiresAt: number;
   token: string;
@@ -36,8 +31,6 @@ const FALLBACK_LIFETIME_MS = 900_000;
 const EXPIRY_MARGIN_MS = 120_000;
 const MAX_DATE_MS = 8.64e15;
 
-const cache = new Map<string, Entry>();
-
 export function defaultTokenAuth(): TokenAuth | null {
   try {
     return defaultAuth();
@@ -47,14 +40,70 @@ export function defaultTokenAuth(): TokenAuth | null {
   }
 }
 
-/** The user whose entries are in play: the signed-in user, or "" when nobody is. */
-export function cacheUserId(opts: TokenCacheOptions = {}): string {
-  const a = opts.auth === undefined ? defaultTokenAuth() : opts.auth;
-  return a?.currentUser?.uid ?? '';
+/**
+ * The room tokens of one owner, by room name. Without an owner it holds nothing; giving it
+ * another owner empties it. Entries are added or replaced, never removed one by one: an expired
+ * entry stays until a new token for its room replaces it.
+ */
+export class LiveKitTokenCache {
+  private _owner: string | null;
+  private readonly _entries = new Map<string, Entry>();
+
+  constructor(
+    owner: string | null = null,
+    private readonly _clock: Clock = processClock,
+  ) {
+    this._owner = owner || null;
+  }
+
+  get owner(): string | null {
+    return this._owner;
+  }
+
+  setOwner(owner: string | null): void {
+    const next = owner || null;
+    if (next === this._owner) return;
+    this._owner = next;
+    this._entries.clear();
+  }
+
+  /** The room's entry while it is valid. */
+  valid(room: string): LiveKitTokenPayload | null {
+    const e = this._entries.get(room);
+    return e && this._clock.now() < e.expiresAt ? { token: e.token, wsUrl: e.wsUrl } : null;
+  }
+
+  has(room: string): boolean {
+    return this.valid(room) !== null;
+  }
+
+  /** Stores an entry when there is an owner and token and URL are both non-empty; otherwise changes nothing. */
+  store(room: string, token: string, wsUrl: string): void {
+    if (!this._owner || !token || !wsUrl) return;
+    this._entries.set(room, { expiresAt: resolveTokenExpiry(token, this._clock), token, wsUrl });
+  }
+
+  clear(): void {
+    this._entries.clear();
+  }
 }
 
-function key(userId: string, room: string): string {
-  return `${userId}\u0000${room}`;
+/** Keeps the cache's owner on the signed-in user of `auth`; returns the function that stops it. */
+export function followSignedInUser(cache: LiveKitTokenCache, auth: TokenAuth): () => void {
+  cache.setOwner(auth.currentUser?.uid ?? null);
+  return auth.onAuthStateChanged((u) => cache.setOwner(u?.uid ?? null));
+}
+
+let uiCache: LiveKitTokenCache | null = null;
+
+/** The user interface's cache, owned by the signed-in user of the default app. The background task never uses it. */
+export function userInterfaceTokenCache(): LiveKitTokenCache {
+  if (!uiCache) {
+    uiCache = new LiveKitTokenCache();
+    const a = defaultTokenAuth();
+    if (a) followSignedInUser(uiCache, a);
+  }
+  return uiCache;
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -116,42 +165,17 @@ export function isTokenMissingError(e: unknown): boolean {
   );
 }
 
-/** The valid entry of a room for a given user, if any. */
-export function cachedTokenFor(userId: string, room: string, c: Clock = processClock): LiveKitTokenPayload | null {
-  const e = cache.get(key(userId, room));
-  return e && c.now() < e.expiresAt ? { token: e.token, wsUrl: e.wsUrl } : null;
+function clearingStep(clear: () => void): SignOutStep {
+  return { name: 'LiveKitTokens.clear', phase: 'afterAuthSignOut', run: clear };
 }
 
-/** Stores an entry for the user when token and URL are both non-empty; otherwise changes nothing. */
-export function storeTokenFor(userId: string, room: string, token: string, wsUrl: string, c: Clock = processClock): void {
-  if (!token || !wsUrl) return;
-  cache.set(key(userId, room), { expiresAt: resolveTokenExpiry(token, c), token, wsUrl });
-}
+/** Sign-out empties the user interface's token cache, so nothing of the last user stays in memory. */
+export const liveKitTokensSignOutStep: SignOutStep = clearingStep(() => uiCache?.clear());
 
-export function hasValidCachedToken(room: string, opts: TokenCacheOptions = {}): boolean {
-  return cachedTokenFor(cacheUserId(opts), room, opts.clock) !== null;
+/** The same step for a cache of one's own. */
+export function tokenCacheSignOutStep(cache: LiveKitTokenCache): SignOutStep {
+  return clearingStep(() => cache.clear());
 }
-
-/** The token and URL of a valid entry of the signed-in user, for handing on to the background task. */
-export function validCachedToken(room: string, opts: TokenCacheOptions = {}): LiveKitTokenPayload | null {
-  return cachedTokenFor(cacheUserId(opts), room, opts.clock);
-}
-
-export function injectCachedToken(room: string, token: string, wsUrl: string, opts: TokenCacheOptions = {}): void {
-  storeTokenFor(cacheUserId(opts), room, token, wsUrl, opts.clock);
-}
-
-/** Forgets every token of this worker; the account service calls it at sign-out. */
-export function clearLiveKitTokenCache(): void {
-  cache.clear();
-}
-
-/** Sign-out empties this worker's token cache, so nothing of the last user stays in memory. */
-export const liveKitTokensSignOutStep: SignOutStep = {
-  name: 'LiveKitTokens.clear',
-  phase: 'afterAuthSignOut',
-  run: () => clearLiveKitTokenCache(),
-};
 
 function text(v: unknown): string {
   return v == null ? '' : String(v);

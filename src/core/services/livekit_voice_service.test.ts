@@ -1,22 +1,20 @@
-import type { User } from 'firebase/auth';
-
 import { server } from '../../platform/testing/voice_room_double';
 import { FakeClock } from '../../testing/fake_clock';
 import { captureLogs } from '../logger';
-import { clearLiveKitTokenCache, type TokenAuth } from './livekit_tokens';
+import { LiveKitTokenCache } from './livekit_tokens';
 import { LiveKitVoiceService, reconnectBackoffMs } from './livekit_voice_service';
 
-const auth = { currentUser: { uid: 'me' } as User, onAuthStateChanged: () => () => {} } as unknown as TokenAuth;
 const A = 'grp_c_a';
 const B = 'grp_c_b';
 const C = 'grp_c_c';
 const D = 'grp_c_d';
 
 let clock: FakeClock;
+let cache: LiveKitTokenCache;
 let svc: LiveKitVoiceService;
 
 function tokens(...rooms: string[]): void {
-  for (const r of rooms) LiveKitVoiceService.injectCachedToken(r, server.token('me', r), server.url, { auth });
+  for (const r of rooms) cache.store(r, server.token('me', r), server.url);
 }
 
 function settled<T>(p: Promise<T>): { done: () => boolean } {
@@ -32,9 +30,9 @@ const roomOf = (channel: string) => server.created.filter((r) => r.roomName === 
 
 beforeEach(() => {
   clock = new FakeClock().install();
-  clearLiveKitTokenCache();
+  cache = new LiveKitTokenCache('me');
   tokens(A, B, C, D);
-  svc = new LiveKitVoiceService({ allowFirebaseTokenFetch: false, auth });
+  svc = new LiveKitVoiceService({ allowFirebaseTokenFetch: false, tokenCache: cache });
 });
 
 describe('primary room', () => {
@@ -87,11 +85,6 @@ describe('primary room', () => {
     expect(LiveKitVoiceService.isTokenMissingError(e)).toBe(true);
   });
 
-  it('a token cached for another user is not used', async () => {
-    const other = { ...auth, currentUser: { uid: 'someone' } } as unknown as TokenAuth;
-    const svc2 = new LiveKitVoiceService({ allowFirebaseTokenFetch: false, auth: other });
-    await expect(svc2.ensureJoined(A)).rejects.toThrow('Token no disponible en cache');
-  });
 });
 
 describe('publishing', () => {
@@ -133,8 +126,10 @@ describe('publishing', () => {
     await clock.advance(360);
     expect(String(await p)).toBe('Exception: No se pudo activar micrófono en LiveKit tras reintentos: e3');
     expect(server.liveMicrophones()).toEqual([]);
-    await svc.setPublishing(false); // not publishing: nothing to switch off
-    expect(server.micCalls.filter((c) => !c.enabled)).toEqual([]);
+    // A switch-off still reaches the room: a switch-on may be under way there.
+    await svc.setPublishing(false);
+    expect(server.micCalls.at(-1)).toEqual({ room: A, enabled: false });
+    expect(server.liveMicrophones()).toEqual([]);
   });
 
   it('re-joins a dropped primary room before switching the microphone on', async () => {
@@ -435,7 +430,7 @@ describe('reconnection and healing', () => {
     const expired: string[] = [];
     svc.onTokenExpired = (c) => expired.push(c);
     await svc.syncAudienceChannels([B]);
-    clearLiveKitTokenCache();
+    cache.clear();
     server.dropRoom(B);
     await clock.advance(2000);
     expect(expired).toEqual([B]);
@@ -518,4 +513,204 @@ describe('reconnection and healing', () => {
     await clock.advance(60_000);
     expect(server.connectedRooms()).toEqual([]);
   });
+});
+
+describe('the microphone follows the wanted state', () => {
+  const live = () => server.liveMicrophones().sort();
+  const me = (...rooms: string[]) => rooms.map((r) => `${r}:me`);
+
+  // A listener of channel A on another device, to show what reaches it.
+  async function listener(): Promise<LiveKitVoiceService> {
+    const theirs = new LiveKitTokenCache('you');
+    theirs.store(A, server.token('you', A), server.url);
+    const other = new LiveKitVoiceService({ allowFirebaseTokenFetch: false, tokenCache: theirs });
+    await other.ensureJoined(A);
+    return other;
+  }
+  const listenerRoom = () => server.clientsOf(A).find((c) => c.identity === 'you')!;
+
+  it.each([
+    ['during the wait after a failed switch-on', { failures: 1, switchMs: 0, releaseAt: 50 }],
+    ['during the second wait', { failures: 2, switchMs: 0, releaseAt: 200 }],
+    ['while the room is still switching the microphone on', { failures: 0, switchMs: 80, releaseAt: 30 }],
+    ['while a retried switch-on is under way', { failures: 1, switchMs: 80, releaseAt: 250 }],
+  ])('a release %s leaves no microphone live and the listener hearing nothing', async (_label, c) => {
+    server.speakerDelayMs = 300;
+    const other = await listener();
+    await svc.ensureJoined(A);
+    server.micSwitchMs = c.switchMs;
+    server.micFailures.push(...Array.from({ length: c.failures }, () => new Error('mic busy')));
+    const logs = captureLogs();
+    const press = svc.setPublishing(true);
+    await clock.advance(c.releaseAt);
+    const release = svc.setPublishing(false);
+    await clock.advance(c.switchMs * 2);
+    await release;
+    expect(live()).toEqual([]);
+    await clock.advance(2000);
+    await press;
+    expect(live()).toEqual([]);
+    expect(logs.lines.some((l) => l.startsWith('[LiveKit] setPublishing(true) success'))).toBe(false);
+    expect(server.speakers(A)).toEqual([]);
+    expect(other.activeSpeakers.value.size).toBe(0);
+    expect(listenerRoom().hears()).toEqual([]);
+  });
+
+  it('a press after the release is heard again, after the speaker delay', async () => {
+    server.speakerDelayMs = 300;
+    const other = await listener();
+    await svc.ensureJoined(A);
+    server.micSwitchMs = 80;
+    const first = svc.setPublishing(true);
+    await clock.advance(10);
+    await Promise.all([svc.setPublishing(false), svc.setPublishing(true), first, clock.advance(300)]);
+    expect(live()).toEqual(me(A));
+    expect(other.activeSpeakers.value.size).toBe(0);
+    await clock.advance(300);
+    expect(Object.fromEntries(other.activeSpeakers.value)).toEqual({ [A]: 'me' });
+    expect(listenerRoom().hears()).toEqual(['me']);
+  });
+
+  it('extra rooms switched off while their switch-on is under way stay off', async () => {
+    await svc.ensureJoined(A);
+    await svc.syncAudienceChannels([A, B, C]);
+    await svc.setPublishing(true);
+    server.micSwitchMs = 80;
+    const on = svc.updateExtraChannelPublishing([B, C], { keepPrimaryPublishing: true });
+    await clock.advance(10);
+    const off = svc.updateExtraChannelPublishing([]);
+    await clock.advance(500);
+    await Promise.all([on, off]);
+    expect(live()).toEqual([]);
+
+    // An update waiting for the primary to switch off gives way to a later one.
+    await Promise.all([svc.setPublishing(true), clock.advance(100)]);
+    const stale = svc.updateExtraChannelPublishing([B, C]);
+    const later = svc.updateExtraChannelPublishing([C], { keepPrimaryPublishing: true });
+    await clock.advance(500);
+    await Promise.all([stale, later]);
+    expect(live()).toEqual(me(C));
+  });
+
+  it.each([
+    ['dropped while live comes back live', { releaseAt: null }],
+    ['dropped after the release comes back silent', { releaseAt: -1 }],
+    ['released while being re-created comes back silent', { releaseAt: 1000 }],
+  ])('an extra room of a transmission %s', async (_label, c) => {
+    await svc.ensureJoined(A);
+    await svc.syncAudienceChannels([A, B, C]);
+    await svc.setPublishing(true);
+    await svc.updateExtraChannelPublishing([B, C], { keepPrimaryPublishing: true });
+    expect(live()).toEqual(me(A, B, C));
+    const release = async () => {
+      await svc.setPublishing(false);
+      await svc.updateExtraChannelPublishing([]);
+    };
+    if (c.releaseAt === -1) await release();
+    server.dropRoom(B);
+    if (c.releaseAt !== null && c.releaseAt >= 0) {
+      await clock.advance(c.releaseAt);
+      await release();
+    }
+    await clock.advance(2000);
+    expect(server.connectedRooms()).toEqual([A, B, C]);
+    expect(live()).toEqual(c.releaseAt === null ? me(A, B, C) : []);
+  });
+});
+
+describe('one connection per channel', () => {
+  const oneEach = () => {
+    expect(server.duplicateDrops).toEqual([]);
+    const rooms = server.connectedRooms();
+    expect(rooms).toEqual([...new Set(rooms)]);
+  };
+  // The channel alone is connected, as the primary room that carries the microphone.
+  async function onlyPrimary(channel: string): Promise<void> {
+    await clock.advance(60_000);
+    expect(server.connectedRooms()).toEqual([channel]);
+    expect(svc.hasAudienceChannel(channel)).toBe(false);
+    await svc.setPublishing(true);
+    expect(server.liveMicrophones()).toEqual([`${channel}:me`]);
+    oneEach();
+  }
+
+  it('an audience channel made primary keeps its room, which stays after later syncs', async () => {
+    await svc.ensureJoined(A);
+    await svc.syncAudienceChannels([B, C]);
+    const [audience] = server.clientsOf(B);
+    await svc.ensureJoined(B);
+    expect(server.clientsOf(B)).toEqual([audience]);
+    expect(svc.hasAudienceChannel(B)).toBe(false);
+    await svc.syncAudienceChannels([A, B, C]);
+    await svc.setPublishing(true);
+    expect(server.liveMicrophones()).toEqual([`${B}:me`]);
+    await clock.advance(60_000);
+    expect(server.connectedRooms()).toEqual([A, B, C]);
+    expect(server.clientsOf(B)).toEqual([audience]);
+    oneEach();
+
+    // A live extra room made primary starts with its microphone off.
+    await svc.updateExtraChannelPublishing([C], { keepPrimaryPublishing: true });
+    await svc.ensureJoined(C, { resetPublishing: false });
+    expect(server.liveMicrophones()).toEqual([]);
+    oneEach();
+  });
+
+  it('an audience channel being re-created when made primary is connected once, as primary', async () => {
+    await svc.syncAudienceChannels([B]);
+    server.connectDelaysMs = [400, 50]; // the re-creation would connect after the new primary room
+    server.dropRoom(B);
+    await clock.advance(2050);
+    await Promise.all([svc.ensureJoined(B), clock.advance(600)]);
+    await onlyPrimary(B);
+  });
+
+  it.each([
+    ['a primary join, then an audience join', async () => [svc.ensureJoined(B), svc.syncAudienceChannels([B])]],
+    ['an audience join, then a primary join', async () => [svc.ensureAudienceChannelJoined(B), svc.ensureJoined(B)]],
+    [
+      'an audience join that is left, then a primary join',
+      async () => {
+        server.connectDelaysMs = [300, 50]; // the join left behind would connect after the primary room
+        const join = svc.ensureAudienceChannelJoined(B);
+        await clock.advance(10);
+        return [join, svc.leaveAudienceChannel(B), svc.ensureJoined(B)];
+      },
+    ],
+  ])('%s of one channel overlapping end with one connection, the primary', async (_label, start) => {
+    server.connectDelayMs = 100;
+    const ops = await start();
+    await clock.advance(500);
+    await Promise.all(ops);
+    await onlyPrimary(B);
+  });
+});
+
+it('dispose after a failed audience leave still leaves every room', async () => {
+  await svc.ensureJoined(A);
+  await svc.syncAudienceChannels([B, C]);
+  await svc.setPublishing(true);
+  server.disconnectFailures.push(new Error('socket closed'));
+  await expect(svc.dispose()).rejects.toThrow('socket closed');
+  expect(server.connectedRooms()).toEqual([]);
+  expect(server.liveMicrophones()).toEqual([]);
+  expect(server.created.every((r) => r.disposed && r.listenerCount() === 0)).toBe(true);
+  expect([A, B, C].some((c) => svc.hasAudienceChannel(c))).toBe(false);
+  await clock.advance(60_000);
+  expect(server.connectedRooms()).toEqual([]);
+});
+
+it('reports audio the platform will not play until it plays again', async () => {
+  const logs = captureLogs();
+  server.playbackBlocked = true;
+  await svc.ensureJoined(A);
+  server.playbackBlocked = false;
+  await svc.syncAudienceChannels([B]);
+  expect(svc.audioPlaybackBlocked.value).toBe(true);
+  expect(logs.has(`[LiveKit] el navegador bloquea el audio de ${A} hasta el próximo toque`)).toBe(true);
+  server.clientsOf(B)[0].setPlayback(false);
+  server.clientsOf(A)[0].setPlayback(true);
+  expect(svc.audioPlaybackBlocked.value).toBe(true);
+  await svc.leaveAudienceChannel(B);
+  expect(svc.audioPlaybackBlocked.value).toBe(false);
 });

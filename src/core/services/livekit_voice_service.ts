@@ -1,10 +1,16 @@
 // The LiveKit rooms of one worker: at most one primary room (the one whose microphone is
 // switched on, with retries) and any number of audience rooms, one per further channel. Rooms are
-// named by their channel name. Joins and leaves of the primary room run one after another, so two
-// overlapping joins of a channel connect one room; a join or reconnect that finishes after its
-// channel was left or replaced finds its generation moved on and disposes what it connected.
-// Dropped rooms are re-created with a growing back-off. While somebody speaks, only the channel
-// whose speaking began first is audible; while the own microphone is on, every remote voice is muted.
+// named by their channel name, and a channel never has two connections at once: the server would
+// drop the older one of the same identity, so they would keep dropping each other. A new
+// connection of a channel waits until the channel's previous room is gone; an audience room of a
+// channel made primary becomes the primary room; an audience join of a channel whose primary join
+// is queued waits for it. Joins and leaves of the primary room run one after another; a join or
+// reconnect that finishes after its channel was left or replaced finds its generation moved on
+// and disposes what it connected. The microphone follows the wanted state: a switch-off always
+// switches off and makes a switch-on still under way give up at its next step, and a re-created
+// room switches its microphone on only when that is still wanted. Dropped rooms are re-created
+// with a growing back-off. While somebody speaks, only the channel whose speaking began first is
+// audible; while the own microphone is on, every remote voice is muted.
 import type { User } from 'firebase/auth';
 import type { Functions } from 'firebase/functions';
 
@@ -15,6 +21,7 @@ import { log } from '../logger';
 import { ValueNotifier } from '../notifier';
 import {
   voiceRooms,
+  type VoiceDisconnectReason,
   type VoiceParticipant,
   type VoiceRoom,
   type VoiceRoomListener,
@@ -22,31 +29,30 @@ import {
   type VoiceSubscribedTrack,
 } from '../../platform/voice_room';
 import {
-  cachedTokenFor,
-  cacheUserId,
   callableErrorCode,
-  clearLiveKitTokenCache,
   defaultTokenAuth,
-  hasValidCachedToken,
-  injectCachedToken,
   isTokenMissingError,
   redactTokens,
   requestLiveKitToken,
-  storeTokenFor,
-  validCachedToken,
+  userInterfaceTokenCache,
+  type LiveKitTokenCache,
   type LiveKitTokenPayload,
   type TokenAuth,
-  type TokenCacheOptions,
 } from './livekit_tokens';
 
-export { clearLiveKitTokenCache, type LiveKitTokenPayload } from './livekit_tokens';
+export { LiveKitTokenCache, type LiveKitTokenPayload } from './livekit_tokens';
 
 export interface LiveKitVoiceServiceOptions {
   /** A token missing from the cache may be fetched from `getLiveKitToken` (the user-interface worker only). */
   allowFirebaseTokenFetch?: boolean;
   functions?: Functions | null;
-  /** Whose tokens this instance uses; the default app's auth when absent. */
+  /** Whose sign-in a token fetch waits for; the default app's auth when absent. */
   auth?: TokenAuth | null;
+  /**
+   * The tokens this instance joins with; the user interface's cache when absent. The background
+   * task gives its own cache, owned by the user it was started for.
+   */
+  tokenCache?: LiveKitTokenCache;
   clock?: Clock;
   rooms?: VoiceRoomPort;
 }
@@ -70,45 +76,43 @@ async function settleAll(ops: Array<Promise<unknown>>): Promise<void> {
   if (failed) throw failed.reason;
 }
 
-async function closeRoom(room: VoiceRoom): Promise<void> {
-  try {
-    await room.disconnect();
-  } finally {
-    await room.dispose();
-  }
-}
-
 export class LiveKitVoiceService {
-  // The worker-wide token cache (shared by every instance of this worker).
-  static hasValidCachedToken(room: string, opts?: TokenCacheOptions): boolean {
-    return hasValidCachedToken(room, opts);
+  // The user interface's token cache (shared by every instance of that worker).
+  static hasValidCachedToken(room: string): boolean {
+    return userInterfaceTokenCache().has(room);
   }
-  static injectCachedToken(room: string, token: string, wsUrl: string, opts?: TokenCacheOptions): void {
-    injectCachedToken(room, token, wsUrl, opts);
+  static injectCachedToken(room: string, token: string, wsUrl: string): void {
+    userInterfaceTokenCache().store(room, token, wsUrl);
   }
-  static validCachedToken(room: string, opts?: TokenCacheOptions): LiveKitTokenPayload | null {
-    return validCachedToken(room, opts);
+  static validCachedToken(room: string): LiveKitTokenPayload | null {
+    return userInterfaceTokenCache().valid(room);
   }
   static isTokenMissingError(e: unknown): boolean {
     return isTokenMissingError(e);
   }
-  static clearTokenCache(): void {
-    clearLiveKitTokenCache();
-  }
 
   readonly activeSpeakers = new ValueNotifier<ReadonlyMap<string, string>>(new Map());
+  /** True while the platform keeps the audio of some room from playing (a browser before a user gesture). */
+  readonly audioPlaybackBlocked = new ValueNotifier<boolean>(false);
   onTokenExpired: ((channel: string) => void) | null = null;
   onPrimaryReconnected: ((channel: string) => void) | null = null;
 
   private readonly _allowFirebaseTokenFetch: boolean;
   private readonly _functionsOpt: Functions | null | undefined;
   private readonly _authOpt: TokenAuth | null | undefined;
+  private readonly _tokens: LiveKitTokenCache;
   private readonly _clock: Clock;
   private readonly _rooms: VoiceRoomPort;
 
   private _primaryRoom: VoiceRoom | null = null;
   private _primaryChannel: string | null = null;
+  /** The primary microphone is on. */
   private _isPublishing = false;
+  /** The primary microphone should be on: what a re-created primary room restores. */
+  private _wantPublishing = false;
+  /** Moves on with every `setPublishing`; a switch-on whose number is no longer current gives up. */
+  private _micSeq = 0;
+  private _switchOnRun: Promise<void> | null = null;
   private _primaryListener: VoiceRoomListener | null = null;
   private _primaryReconnectTimer: TimerHandle | null = null;
   private _primaryReconnectAttempts = 0;
@@ -116,6 +120,8 @@ export class LiveKitVoiceService {
   /** Moves on whenever the primary room is given up or replaced. */
   private _primaryGen = 0;
   private _primaryQueue: Promise<void> = Promise.resolve();
+  /** Primary joins queued or running, per channel. */
+  private readonly _primaryJoinsPending = new Map<string, number>();
 
   /** A channel whose room is being re-created maps to null. */
   private readonly _audienceRooms = new Map<string, VoiceRoom | null>();
@@ -124,8 +130,18 @@ export class LiveKitVoiceService {
   private readonly _audienceReconnectAttempts = new Map<string, number>();
   private readonly _audienceReconnectInProgress = new Map<string, boolean>();
   private readonly _audienceJoins = new Map<string, Promise<void>>();
+  /** Audience joins waiting for a primary join of their channel. */
+  private readonly _audienceWaiting = new Map<string, number>();
   /** Per channel; moves on whenever the channel's audience room is given up. */
   private readonly _audienceGens = new Map<string, number>();
+  /** Audience channels whose microphone should be on: what a re-created audience room restores. */
+  private _extraWanted = new Set<string>();
+  private _extraSeq = 0;
+
+  /** Per channel, settled once the channel's current room (or connection attempt) is gone. */
+  private readonly _channelBusy = new Map<string, Promise<void>>();
+  private readonly _roomRelease = new WeakMap<VoiceRoom, () => void>();
+  private readonly _blockedRooms = new Set<VoiceRoom>();
 
   /** The one audible channel while somebody speaks; null when nobody does. */
   private _activeListenChannel: string | null = null;
@@ -137,6 +153,7 @@ export class LiveKitVoiceService {
     this._allowFirebaseTokenFetch = opts.allowFirebaseTokenFetch ?? true;
     this._functionsOpt = this._allowFirebaseTokenFetch ? opts.functions : null;
     this._authOpt = opts.auth;
+    this._tokens = opts.tokenCache ?? userInterfaceTokenCache();
     this._clock = opts.clock ?? processClock;
     this._rooms = opts.rooms ?? voiceRooms;
   }
@@ -193,21 +210,23 @@ export class LiveKitVoiceService {
   }
 
   private async _fetchToken(room: string): Promise<LiveKitTokenPayload> {
-    const hit = cachedTokenFor(cacheUserId({ auth: this._auth() }), room, this._clock);
+    const hit = this._tokens.valid(room);
     if (hit) return hit;
     if (!this._allowFirebaseTokenFetch) throw new AppException(`Token no disponible en cache para ${room}`);
     const user = await this._resolveCurrentUser();
     if (!user) throw new AppException('Usuario no autenticado');
     const fns = this._functions();
     if (!fns) throw new AppException('FirebaseFunctions no disponible para token fetch');
+    // A token is kept, and served, only while its user owns the cache.
+    const owned = () => this._tokens.owner === user.uid;
     try {
       const p = await requestLiveKitToken(room, { functions: fns });
-      storeTokenFor(user.uid, room, p.token, p.wsUrl, this._clock);
+      if (owned()) this._tokens.store(room, p.token, p.wsUrl);
       return p;
     } catch (e) {
       const code = callableErrorCode(e);
       if (code === null) throw e;
-      const cached = cachedTokenFor(user.uid, room, this._clock);
+      const cached = owned() ? this._tokens.valid(room) : null;
       if (cached) {
         say(`[LiveKit][TOKEN] fallback cache para ${room} por error getLiveKitToken [${code}]`);
         return cached;
@@ -219,17 +238,49 @@ export class LiveKitVoiceService {
 
   // ---- rooms ----------------------------------------------------------------------------------
 
-  private async _connectRoom(channel: string): Promise<VoiceRoom> {
+  /**
+   * Connects a room for the channel once the channel's previous room is gone. Connects nothing
+   * and gives null when, after that wait, `wanted` says the room is no longer wanted.
+   */
+  private async _connectRoom(channel: string, wanted: () => boolean): Promise<VoiceRoom | null> {
     const { token, wsUrl } = await this._fetchToken(channel);
     if (!token || !wsUrl) throw new AppException(`Token/URL inválido para ${channel}`);
+    for (let busy = this._channelBusy.get(channel); busy; busy = this._channelBusy.get(channel)) await busy;
+    if (!wanted()) return null;
+    let release = () => {};
+    const gone = new Promise<void>((resolve) => (release = resolve));
+    this._channelBusy.set(channel, gone);
     const room = this._rooms.createRoom();
+    this._roomRelease.set(room, () => {
+      if (this._channelBusy.get(channel) === gone) this._channelBusy.delete(channel);
+      release();
+    });
     try {
       await room.connect(wsUrl, token);
     } catch (e) {
-      await room.dispose().catch(() => {});
+      await this._disposeRoom(room).catch(() => {});
       throw e;
     }
     return room;
+  }
+
+  /** Disposes a room; its channel is then free for a new connection. */
+  private async _disposeRoom(room: VoiceRoom): Promise<void> {
+    if (this._blockedRooms.delete(room)) this.audioPlaybackBlocked.value = this._blockedRooms.size > 0;
+    try {
+      await room.dispose();
+    } finally {
+      this._roomRelease.get(room)?.();
+      this._roomRelease.delete(room);
+    }
+  }
+
+  private async _closeRoom(room: VoiceRoom): Promise<void> {
+    try {
+      await room.disconnect();
+    } finally {
+      await this._disposeRoom(room);
+    }
   }
 
   /** Runs primary joins and leaves one after another. */
@@ -239,9 +290,19 @@ export class LiveKitVoiceService {
     return run;
   }
 
+  private _count(counts: Map<string, number>, channel: string, by: number): void {
+    const n = (counts.get(channel) ?? 0) + by;
+    if (n > 0) counts.set(channel, n);
+    else counts.delete(channel);
+  }
+
   ensureJoined(channel: string, opts: { resetPublishing?: boolean } = {}): Promise<void> {
     const resetPublishing = opts.resetPublishing ?? true;
-    return this._serial(() => this._ensureJoined(channel, resetPublishing));
+    this._count(this._primaryJoinsPending, channel, 1);
+    const run = this._serial(() => this._ensureJoined(channel, resetPublishing));
+    const done = () => this._count(this._primaryJoinsPending, channel, -1);
+    run.then(done, done);
+    return run;
   }
 
   private async _ensureJoined(channel: string, resetPublishing: boolean): Promise<void> {
@@ -264,7 +325,7 @@ export class LiveKitVoiceService {
       this._primaryChannel = null;
       this._stopPublishingState();
       this._primaryGen += 1;
-      await dead.dispose().catch((e: unknown) => say(`[LiveKit] dispose de sala caída falló: ${errorText(e)}`));
+      await this._disposeRoom(dead).catch((e: unknown) => say(`[LiveKit] dispose de sala caída falló: ${errorText(e)}`));
     } else if (this._primaryChannel !== null && this._primaryChannel !== channel) {
       await this.setPublishing(false);
       this._primaryListener?.dispose();
@@ -276,22 +337,51 @@ export class LiveKitVoiceService {
       this._primaryChannel = null;
       this._primaryGen += 1;
       this._giveUpSpeakingState(old);
-      if (room) await closeRoom(room);
+      if (room) await this._closeRoom(room);
+    }
+
+    // An audience join of this channel under way is awaited, and a live audience room of the
+    // channel becomes the primary room; one being re-created is left and the channel joined anew.
+    const joining = this._audienceJoins.get(channel);
+    if (joining) await joining.catch(() => {});
+    if (this._audienceRooms.has(channel)) {
+      const audience = this._audienceRooms.get(channel) ?? null;
+      if (audience && audience.state !== 'disconnected') {
+        await this._takeOverAudienceRoom(channel, audience);
+        return;
+      }
+      await this.leaveAudienceChannel(channel).catch((e: unknown) =>
+        say(`[LiveKit] salida de escucha de ${channel} falló: ${errorText(e)}`),
+      );
     }
 
     const gen = this._primaryGen;
-    const room = await this._connectRoom(channel);
+    const room = await this._connectRoom(channel, () => gen === this._primaryGen);
+    if (!room) return;
     if (gen !== this._primaryGen) {
-      await room.dispose().catch(() => {});
+      await this._disposeRoom(room).catch(() => {});
       return;
     }
+    this._primaryJoined(room, channel);
+  }
+
+  private _primaryJoined(room: VoiceRoom, channel: string): void {
     this._primaryRoom = room;
     this._primaryChannel = channel;
     this._isPublishing = false;
+    // A new primary room starts silent; only a switch-on under way still wants it live.
+    if (!this._switchOnRun) this._wantPublishing = false;
     this._primaryReconnectAttempts = 0;
     this._attachPrimaryEvents(room, channel);
     say(`[LiveKit][JOIN] conectado a ${channel}`);
     this.onPrimaryReconnected?.(channel);
+  }
+
+  private async _takeOverAudienceRoom(channel: string, room: VoiceRoom): Promise<void> {
+    const { wasLive } = this._forgetAudienceChannel(channel);
+    say(`[LiveKit][JOIN] sala de escucha ${channel} pasa a primaria`);
+    this._primaryJoined(room, channel);
+    if (wasLive) await room.localParticipant?.setMicrophoneEnabled(false);
   }
 
   // The microphone counts as off without a room to switch: the other rooms are heard again.
@@ -301,24 +391,56 @@ export class LiveKitVoiceService {
     this._applyAudioGating();
   }
 
-  async setPublishing(enabled: boolean): Promise<void> {
-    if (!this._primaryRoom) {
-      if (enabled) throw new AppException('LiveKit room no inicializado para publicar audio');
+  /** The primary microphone is no longer wanted: a switch-on under way gives up at its next step. */
+  private _unwantMicrophone(): void {
+    this._wantPublishing = false;
+    this._micSeq += 1;
+    this._switchOnRun = null;
+  }
+
+  setPublishing(enabled: boolean): Promise<void> {
+    return enabled ? this._switchOn() : this._switchOff();
+  }
+
+  private async _switchOff(): Promise<void> {
+    this._unwantMicrophone();
+    const room = this._primaryRoom;
+    if (!room) {
       // A room being re-created must not come back with the microphone on.
       this._stopPublishingState();
       say('[LiveKit] setPublishing: room is NULL');
       return;
     }
-    if (enabled === this._isPublishing) return;
+    // Also when it counts as off: a switch-on may be under way in the room, and the room applies
+    // switches in the order they were asked.
+    await room.localParticipant?.setMicrophoneEnabled(false);
+    this._isPublishing = false;
+    this._applyAudioGating();
+    say('[LiveKit] setPublishing(false)');
+  }
 
-    if (!enabled) {
-      await this._primaryRoom.localParticipant?.setMicrophoneEnabled(false);
-      this._isPublishing = false;
-      this._applyAudioGating();
-      say('[LiveKit] setPublishing(false)');
-      return;
+  private async _switchOn(): Promise<void> {
+    if (!this._primaryRoom) throw new AppException('LiveKit room no inicializado para publicar audio');
+    if (this._wantPublishing) {
+      if (this._isPublishing) return;
+      if (this._switchOnRun) return this._switchOnRun;
     }
+    const seq = ++this._micSeq;
+    this._wantPublishing = true;
+    const run = this._switchOnAttempts(seq);
+    this._switchOnRun = run;
+    const done = () => {
+      if (this._switchOnRun === run) this._switchOnRun = null;
+    };
+    run.then(done, done);
+    return run;
+  }
 
+  // Every wait is followed by a look at the wanted state: once the microphone is no longer
+  // wanted, the switch-on stops without switching anything on.
+  private async _switchOnAttempts(seq: number): Promise<void> {
+    const wanted = () => seq === this._micSeq;
+    const giveUp = (i: number) => say(`[LiveKit] setPublishing(true) abandonado: micrófono ya no deseado attempt=${i}`);
     const channel = this._primaryChannel;
     let lastError: unknown = null;
     for (let i = 1; i <= MIC_ATTEMPTS; i++) {
@@ -326,21 +448,28 @@ export class LiveKitVoiceService {
         if (!this._primaryRoom) throw new AppException('LiveKit room no disponible para publicar audio');
         if (this._primaryRoom.state === 'disconnected' && channel) {
           await this.ensureJoined(channel, { resetPublishing: false });
+          if (!wanted()) return giveUp(i);
         }
         const room = this._primaryRoom as VoiceRoom | null;
         if (!room) throw new AppException('LiveKit room no disponible para publicar audio');
         await room.localParticipant?.setMicrophoneEnabled(true);
+        // A switch-off asked meanwhile comes after this switch-on in the room and leaves it off.
+        if (!wanted()) return giveUp(i);
         this._isPublishing = true;
         this._applyAudioGating();
         say(`[LiveKit] setPublishing(true) success attempt=${i}`);
         return;
       } catch (e) {
+        if (!wanted()) return giveUp(i);
         lastError = e;
         say(`[LiveKit] setPublishing(true) failed attempt=${i} error=${errorText(e)}`);
         if (channel) await this.ensureJoined(channel, { resetPublishing: false }).catch(() => {});
+        if (!wanted()) return giveUp(i);
         if (i < MIC_ATTEMPTS) await delay(i * MIC_RETRY_STEP_MS, this._clock);
+        if (!wanted()) return giveUp(i);
       }
     }
+    this._wantPublishing = false;
     throw new AppException(
       redactTokens(`No se pudo activar micrófono en LiveKit tras reintentos: ${errorText(lastError)}`),
     );
@@ -358,6 +487,7 @@ export class LiveKitVoiceService {
       // A room being re-created: forget the channel so that no room comes back for it.
       const channel = this._primaryChannel;
       if (channel === null) return;
+      this._unwantMicrophone();
       this._primaryChannel = null;
       this._stopPublishingState();
       this._primaryGen += 1;
@@ -377,7 +507,7 @@ export class LiveKitVoiceService {
     this._isPublishing = false;
     this._primaryGen += 1;
     if (channel) this._giveUpSpeakingState(channel);
-    await closeRoom(room);
+    await this._closeRoom(room);
     say('[LiveKit] leaveChannel done');
   }
 
@@ -398,18 +528,31 @@ export class LiveKitVoiceService {
     return this._audienceGens.get(channel) ?? 0;
   }
 
-  ensureAudienceChannelJoined(channel: string): Promise<void> {
-    if (channel === this._primaryChannel || this._audienceRooms.has(channel)) return Promise.resolve();
+  async ensureAudienceChannelJoined(channel: string): Promise<void> {
+    const gen = this._audienceGen(channel);
+    // A primary join of this channel that is queued or connecting goes first.
+    while (this._primaryJoinsPending.has(channel)) {
+      this._count(this._audienceWaiting, channel, 1);
+      try {
+        await this._primaryQueue;
+      } finally {
+        this._count(this._audienceWaiting, channel, -1);
+      }
+      if (gen !== this._audienceGen(channel)) return;
+    }
+    if (channel === this._primaryChannel || this._audienceRooms.has(channel)) return;
     const pending = this._audienceJoins.get(channel);
     if (pending) return pending;
-    const gen = this._audienceGen(channel);
+    const wanted = () => gen === this._audienceGen(channel) && channel !== this._primaryChannel;
     const join = (async () => {
-      const room = await this._connectRoom(channel);
-      if (gen !== this._audienceGen(channel) || channel === this._primaryChannel || this._audienceRooms.has(channel)) {
-        await room.dispose().catch(() => {});
+      const room = await this._connectRoom(channel, wanted);
+      if (!room) return;
+      if (!wanted() || this._audienceRooms.has(channel)) {
+        await this._disposeRoom(room).catch(() => {});
         return;
       }
       this._audienceRooms.set(channel, room);
+      this._extraWanted.delete(channel);
       this._audienceReconnectAttempts.set(channel, 0);
       this._attachAudienceEvents(room, channel);
       say(`[LiveKit] audience joined ${channel}`);
@@ -421,7 +564,8 @@ export class LiveKitVoiceService {
     return tracked;
   }
 
-  async leaveAudienceChannel(channel: string): Promise<void> {
+  /** Ends the channel's audience state (joins and reconnects under way give up); the room is the caller's. */
+  private _forgetAudienceChannel(channel: string): { room: VoiceRoom | null; wasLive: boolean } {
     this._audienceGens.set(channel, this._audienceGen(channel) + 1);
     this._audienceJoins.delete(channel);
     this._clock.clearTimeout(this._audienceReconnectTimers.get(channel));
@@ -430,16 +574,24 @@ export class LiveKitVoiceService {
     this._audienceReconnectAttempts.delete(channel);
     this._audienceListeners.get(channel)?.dispose();
     this._audienceListeners.delete(channel);
+    const wasLive = this._extraWanted.delete(channel);
     const room = this._audienceRooms.get(channel) ?? null;
     this._audienceRooms.delete(channel);
+    return { room, wasLive };
+  }
+
+  async leaveAudienceChannel(channel: string): Promise<void> {
+    const { room } = this._forgetAudienceChannel(channel);
     this._giveUpSpeakingState(channel);
     if (!room) return;
-    await closeRoom(room);
+    await this._closeRoom(room);
     say(`[LiveKit] audience left ${channel}`);
   }
 
   async leaveAllAudienceChannels(): Promise<void> {
-    const channels = [...new Set([...this._audienceRooms.keys(), ...this._audienceJoins.keys()])].sort();
+    const channels = [
+      ...new Set([...this._audienceRooms.keys(), ...this._audienceJoins.keys(), ...this._audienceWaiting.keys()]),
+    ].sort();
     await settleAll(channels.map((c) => this.leaveAudienceChannel(c)));
   }
 
@@ -447,9 +599,13 @@ export class LiveKitVoiceService {
     channels: Iterable<string>,
     opts: { keepPrimaryPublishing?: boolean } = {},
   ): Promise<void> {
+    const seq = ++this._extraSeq;
     const on = new Set(channels);
+    this._extraWanted = new Set(on);
     if (!opts.keepPrimaryPublishing) await this.setPublishing(false);
-    await Promise.all(
+    // An update asked meanwhile decides instead of this one.
+    if (seq !== this._extraSeq) return;
+    await settleAll(
       [...this._audienceRooms].map(async ([channel, room]) => {
         await room?.localParticipant?.setMicrophoneEnabled(on.has(channel));
       }),
@@ -457,8 +613,12 @@ export class LiveKitVoiceService {
   }
 
   async dispose(): Promise<void> {
-    await this.leaveAllAudienceChannels();
-    await this.leaveChannel();
+    // Every room is left, also when leaving another one failed.
+    try {
+      await this.leaveAllAudienceChannels();
+    } finally {
+      await this.leaveChannel();
+    }
   }
 
   // ---- room events ----------------------------------------------------------------------------
@@ -466,8 +626,9 @@ export class LiveKitVoiceService {
   private _attachPrimaryEvents(room: VoiceRoom, channel: string): void {
     this._primaryListener?.dispose();
     this._primaryListener = room.listen({
-      disconnected: () => {
+      disconnected: (reason) => {
         if (channel !== this._primaryChannel) return;
+        this._sayReason(channel, reason);
         say(`[LiveKit][PRIMARY] desconectado de ${channel} — reconectando…`);
         this._schedulePrimaryReconnect(channel);
       },
@@ -477,8 +638,10 @@ export class LiveKitVoiceService {
       },
       activeSpeakersChanged: (speakers) => this._handleActiveSpeakers(channel, speakers),
       trackSubscribed: (track) => this._gateNewTrack(channel, track),
+      audioPlaybackChanged: (canPlay) => this._notePlayback(room, channel, canPlay),
     });
     this._gateJoinedRoom(room, channel);
+    if (!room.canPlaybackAudio) this._notePlayback(room, channel, false);
   }
 
   private _attachAudienceEvents(room: VoiceRoom, channel: string): void {
@@ -486,8 +649,9 @@ export class LiveKitVoiceService {
     this._audienceListeners.set(
       channel,
       room.listen({
-        disconnected: () => {
+        disconnected: (reason) => {
           if (!this._audienceRooms.has(channel)) return;
+          this._sayReason(channel, reason);
           say(`[LiveKit][AUDIENCE] desconectado de ${channel} — reconectando…`);
           this._scheduleAudienceReconnect(channel);
         },
@@ -497,9 +661,29 @@ export class LiveKitVoiceService {
         },
         activeSpeakersChanged: (speakers) => this._handleActiveSpeakers(channel, speakers),
         trackSubscribed: (track) => this._gateNewTrack(channel, track),
+        audioPlaybackChanged: (canPlay) => this._notePlayback(room, channel, canPlay),
       }),
     );
     this._gateJoinedRoom(room, channel);
+    if (!room.canPlaybackAudio) this._notePlayback(room, channel, false);
+  }
+
+  private _sayReason(channel: string, reason: VoiceDisconnectReason | undefined): void {
+    if (reason) say(`[LiveKit] ${channel} desconectada: ${reason}`);
+  }
+
+  // A browser plays a room's audio only after a user gesture; the web room starts it again from
+  // the next one, and until then the service reports it instead of staying silent.
+  private _notePlayback(room: VoiceRoom, channel: string, canPlay: boolean): void {
+    if (canPlay !== this._blockedRooms.has(room)) return;
+    if (canPlay) {
+      this._blockedRooms.delete(room);
+      say(`[LiveKit] audio de ${channel} reanudado`);
+    } else {
+      this._blockedRooms.add(room);
+      say(`[LiveKit] el navegador bloquea el audio de ${channel} hasta el próximo toque`);
+    }
+    this.audioPlaybackBlocked.value = this._blockedRooms.size > 0;
   }
 
   // ---- reconnection and healing -------------------------------------------------------------
@@ -524,7 +708,8 @@ export class LiveKitVoiceService {
     }, wait);
   }
 
-  // Every wait is followed by a generation check: a channel left or replaced meanwhile keeps no room.
+  // Every wait is followed by a generation check: a channel left or replaced meanwhile keeps no
+  // room. The microphone comes back on only while it is still wanted.
   private async _reconnectPrimary(channel: string, gen: number): Promise<void> {
     if (gen !== this._primaryGen) return;
     try {
@@ -532,16 +717,17 @@ export class LiveKitVoiceService {
       this._primaryListener = null;
       const old = this._primaryRoom;
       this._primaryRoom = null;
-      if (old) await old.dispose();
+      if (old) await this._disposeRoom(old);
       if (gen !== this._primaryGen) return;
-      const room = await this._connectRoom(channel);
+      const room = await this._connectRoom(channel, () => gen === this._primaryGen);
+      if (!room) return;
       if (gen !== this._primaryGen) {
-        await room.dispose().catch(() => {});
+        await this._disposeRoom(room).catch(() => {});
         return;
       }
       this._primaryRoom = room;
       this._attachPrimaryEvents(room, channel);
-      if (this._isPublishing) await room.localParticipant?.setMicrophoneEnabled(true);
+      if (this._wantPublishing) await this._restoreMicrophone(room, () => this._wantPublishing);
       if (gen !== this._primaryGen) return;
       this._primaryReconnectAttempts = 0;
       say(`[LiveKit][PRIMARY] reconexión EXITOSA a ${channel}`);
@@ -557,6 +743,12 @@ export class LiveKitVoiceService {
       this._primaryReconnectInProgress = false;
       this._schedulePrimaryReconnect(channel);
     }
+  }
+
+  /** Switches a re-created room's microphone on, and off again when it stopped being wanted meanwhile. */
+  private async _restoreMicrophone(room: VoiceRoom, wanted: () => boolean): Promise<void> {
+    await room.localParticipant?.setMicrophoneEnabled(true);
+    if (!wanted()) await room.localParticipant?.setMicrophoneEnabled(false);
   }
 
   private _scheduleAudienceReconnect(channel: string): void {
@@ -578,7 +770,8 @@ export class LiveKitVoiceService {
   }
 
   // The in-progress mark stays until the attempt has finished, so a heal or a further drop
-  // meanwhile cannot start a second attempt for the same room.
+  // meanwhile cannot start a second attempt for the same room. A room that carried the
+  // microphone of a transmission comes back live while that is still wanted.
   private async _reconnectAudience(channel: string, gen: number): Promise<void> {
     const current = () => gen === this._audienceGen(channel) && this._audienceRooms.has(channel);
     if (!current()) return;
@@ -587,15 +780,19 @@ export class LiveKitVoiceService {
       this._audienceRooms.set(channel, null);
       this._audienceListeners.get(channel)?.dispose();
       this._audienceListeners.delete(channel);
-      if (old) await old.dispose();
+      if (old) await this._disposeRoom(old);
       if (!current()) return;
-      const room = await this._connectRoom(channel);
+      const room = await this._connectRoom(channel, current);
+      if (!room) return;
       if (!current()) {
-        await room.dispose().catch(() => {});
+        await this._disposeRoom(room).catch(() => {});
         return;
       }
       this._audienceRooms.set(channel, room);
       this._attachAudienceEvents(room, channel);
+      const live = () => this._extraWanted.has(channel);
+      if (live()) await this._restoreMicrophone(room, live);
+      if (!current()) return;
       this._audienceReconnectAttempts.set(channel, 0);
       this._audienceReconnectInProgress.delete(channel);
       say(`[LiveKit][AUDIENCE] reconexión EXITOSA a ${channel}`);
