@@ -572,6 +572,25 @@ const rows: Row[] = [
     run: (db, uid) => takeLock(db, LAPSED_LOCK, uid),
   },
   {
+    what: "pttLocks: another user's lock whose lease is no timestamp, taken over",
+    allowed: ['member2'],
+    refused: ['outsider', 'anon'],
+    run: async (db, uid) => {
+      await env.withSecurityRulesDisabled((ctx) =>
+        updateDoc(doc(ctx.firestore() as unknown as Firestore, 'pttLocks', LIVE_LOCK), { expiresAt: 'soon' }),
+      );
+      await setDoc(doc(db, 'pttLocks', LIVE_LOCK), {
+        channelId: LIVE_LOCK,
+        companyId: CO,
+        holderUid: uid,
+        expiresAt: Timestamp.fromMillis(Date.now() + LOCK_LEASE_MS),
+        audioReady: false,
+        audioReadyAt: null,
+        updatedAt: serverTimestamp(),
+      });
+    },
+  },
+  {
     what: "pttLocks: another user's lock still live on the server's clock, from a device whose clock runs 10 s ahead",
     allowed: [],
     refused: ['member2', 'leader', 'support'],

@@ -346,7 +346,8 @@ function writeFunctionsEnv(runDir, liveKit) {
 
 /**
  * Starts the emulators. Returns the ports, the environment a client or the admin SDK needs,
- * and stop(). `runDir` holds the logs and the generated firebase.json of this run.
+ * and stop(). `runDir` holds the logs and the generated firebase.json of this run. `webPort`
+ * is where the web app will be served, the one origin allowed to call the local services.
  */
 export async function startBackend(opts = {}) {
   // A port another process took meanwhile fails one start; a second start picks new ports.
@@ -360,7 +361,7 @@ export async function startBackend(opts = {}) {
   }
 }
 
-async function startBackendOnce({ functions = true, log = () => {}, name = 'run' } = {}) {
+async function startBackendOnce({ functions = true, log = () => {}, name = 'run', webPort = null } = {}) {
   const java = findJava();
   const jar = findFirestoreJar();
   // A first build of the voice server takes a while: done before any emulator's start clock runs.
@@ -471,6 +472,8 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
         GCLOUD_PROJECT: PROJECT_ID,
         METADATA_SERVER_DETECTION: 'none',
         LOCAL_STORAGE_ADMIN_KEY: storageAdminKey,
+        // The web app's own address, the one origin its pages may call these from.
+        LOCAL_SERVICES_ALLOWED_ORIGINS: webPort ? `http://${HOST}:${webPort},http://localhost:${webPort}` : '',
       },
       readyText: 'local services ready',
       timeoutMs: 30000,

@@ -34,6 +34,9 @@ export const registerUser = onCall(async (request) => {
   const nombre = requireString(data, 'nombre');
   const apellido = requireString(data, 'apellido');
   const roleId = requireDocId(data, 'roleId');
+  if (!(await adminDb().doc(`companies/${companyId}/roles/${roleId}`).get()).exists) {
+    throw new HttpsError('failed-precondition', 'El rol no existe en esta empresa.');
+  }
   const puestoRaw = (data as Record<string, unknown>).puesto;
   const puesto = typeof puestoRaw === 'string' ? puestoRaw.trim() : '';
 

@@ -11,7 +11,7 @@ import { createFirebaseInstances } from '../firebase/instances';
 import { readFirebaseSettings } from '../firebase/settings';
 import { createLocalPushClient, type LocalPushClient } from '../../platform/local_push_client';
 import { localNotificationsDouble as notes } from '../../platform/testing/local_notifications_double';
-import { emulatorEnv, makeMember, makeSignedInClient, seedDoc, uniqueId } from '../../testing/clients';
+import { emulatorEnv, makeMember, makeSignedInClient, seedDoc, uniqueId, type Member } from '../../testing/clients';
 import { serverDoc } from '../../testing/server_reads';
 import { FakeClock } from '../../testing/fake_clock';
 import { CALL_NOTIFICATION_ID } from './fcm_call_notifications';
@@ -19,10 +19,13 @@ import { FcmChatNotifications } from './fcm_chat_notifications';
 import { AuthService } from './auth_service';
 import { FcmService, TOKEN_SAVE_TIMEOUT_MS, fcmSignOutStep, type NotificationData } from './fcm_service';
 
-// This device's messaging is the local messaging client talking to the stand-in.
+// This device's messaging is the local messaging client talking to the stand-in, as the user
+// signed in on the default app.
 jest.mock('../../platform/push_messaging', () => {
   const { createLocalPushClient: create } = jest.requireActual('../../platform/local_push_client');
-  return { pushMessaging: create({ baseUrl: process.env.LOCAL_SERVICES_URL, pollWaitMs: 3000 }) };
+  const { auth: defaultAuth } = jest.requireActual('../firebase');
+  const currentUser = () => defaultAuth().currentUser;
+  return { pushMessaging: create({ baseUrl: process.env.LOCAL_SERVICES_URL, pollWaitMs: 3000, currentUser }) };
 });
 const device: LocalPushClient = require('../../platform/push_messaging').pushMessaging;
 
@@ -57,12 +60,12 @@ function user(companyId: string, nombre: string) {
 }
 
 /** Another user's phone: a messaging client whose token is on that user's document. */
-async function otherDevice(uid: string) {
-  const client = createLocalPushClient({ baseUrl: process.env.LOCAL_SERVICES_URL!, pollWaitMs: 3000 });
+async function otherDevice(owner: Member) {
+  const client = createLocalPushClient({ baseUrl: process.env.LOCAL_SERVICES_URL!, pollWaitMs: 3000, currentUser: () => owner.auth.currentUser });
   others.push(client);
   const received: NotificationData[] = [];
   client.onMessage((m) => received.push(FcmService.notificationDataFromMessage(m)));
-  await seedDoc(`users/${uid}`, { fcmToken: await client.getToken() }, { merge: true });
+  await seedDoc(`users/${owner.auth.currentUser!.uid}`, { fcmToken: await client.getToken() }, { merge: true });
   return received;
 }
 
@@ -72,7 +75,7 @@ it('a message written by one member shows a chat notification on the other membe
   const ana = await user(companyId, 'Ana');
   const bruno = await user(companyId, 'Bruno');
   await seedDoc(`companies/${companyId}/groups/${groupId}`, { name: 'Obra Norte', members: [ana.user.uid, bruno.user.uid] });
-  const anaReceived = await otherDevice(ana.user.uid);
+  const anaReceived = await otherDevice(ana);
 
   setDefaultFirebase(bruno);
   const taps: NotificationData[] = [];
@@ -162,7 +165,11 @@ describe('push token on the user document', () => {
     await new AuthService({ auth: bruno.auth, db: bruno.db, signOutSteps: [fcmSignOutStep] }).signOut({ reason: 'user' });
     expect(bruno.auth.currentUser).toBeNull();
     expect(await serverField(`users/${bruno.user.uid}`, 'fcmToken')).toBeUndefined();
-    expect(await device.getToken()).not.toBe(token); // the old one was deleted at the stand-in
+    // The old one was deleted at the stand-in.
+    const poll = await fetch(`${process.env.LOCAL_SERVICES_URL}/push/poll?token=${token}`, {
+      headers: { authorization: `Bearer ${await (await bruno.signIn(bruno.email, bruno.password)).getIdToken()}` },
+    });
+    expect(poll.status).toBe(404);
   });
 
   it('retries a failed write once, 5 s later, and a success resets the wait', async () => {
