@@ -55,6 +55,8 @@ export interface SessionAuth {
 export interface PttSessionServiceOptions {
   auth?: SessionAuth;
   floorService?: PttFloorService;
+  /** Where `getLiveKitToken` is called; the default app's when absent. */
+  functions?: Functions;
   /** The `getLiveKitToken` callable; its raw result data is read here. */
   callTokenFunction?: (roomName: string) => Promise<unknown>;
   /** Makes `voiceService`, afresh after each dispose. */
@@ -157,7 +159,7 @@ export class PttSessionService {
   private constructor(opts: PttSessionServiceOptions) {
     this._auth = opts.auth ?? defaultSessionAuth();
     this._floorService = opts.floorService ?? new PttFloorService();
-    this._callTokenFunction = opts.callTokenFunction ?? defaultCallTokenFunction();
+    this._callTokenFunction = opts.callTokenFunction ?? defaultCallTokenFunction(opts.functions);
     this._createVoiceService = opts.createVoiceService ?? (() => new LiveKitVoiceService({ allowFirebaseTokenFetch: true }));
     this._clock = opts.clock ?? processClock;
   }
