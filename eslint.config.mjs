@@ -28,6 +28,20 @@ export default tseslint.config(
     },
   },
   {
+    // Text sizes follow the app's clamped text scale only through the text-scale style sheets.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/core/ui/text_scale.ts', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Property[key.name='fontSize']:not(CallExpression[callee.name='createTextStyles'] Property)",
+          message: 'Give font sizes in createTextStyles(...) and read them with useTextStyles, so they follow the clamped text scale.',
+        },
+      ],
+    },
+  },
+  {
     // src/core stands below the features.
     files: ['src/core/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/features/**'], message: 'src/core must not import src/features.' }] }] },

@@ -11,9 +11,4 @@ registerFcmBackgroundHandler();
 // The foreground service (started by the app, after a boot or by Android) runs the PTT task's
 // entry point; it must be registered before any start can reach it.
 foregroundTask.registerForegroundService(startPttTaskCallback);
-// A build against the local backend carries what its browser tests reach in the page; the
-// condition is fixed at build time, so a product build drops the module.
-if (process.env.EXPO_PUBLIC_USE_EMULATORS === '1') {
-  require('./src/core/testing/local_test_hooks').installLocalTestHooks();
-}
 registerRootComponent(App);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import type { LiveKitTokenPayload } from '../src/core/services/livekit_tokens';
+import type { VoiceConnectionState } from '../src/platform/voice_room';
 import { launchBrowser, openApp, signIn } from './browser';
 
 /** The checkout, found from this module's folder upwards (a benchmark runs it bundled elsewhere). */
@@ -80,6 +81,13 @@ export interface InboundAudio {
   audioLevel: number;
 }
 
+/** A room that the app itself made through its voice-room port. */
+export interface AppVoiceRoom {
+  id: string;
+  state: VoiceConnectionState;
+  speakers: string[];
+}
+
 /** What voice_page.js installs in the page. */
 interface PageVoice {
   ready(): boolean;
@@ -90,7 +98,8 @@ interface PageVoice {
   setMicrophone(id: string, enabled: boolean): Promise<number>;
   speakers(id: string): string[];
   firstSpokeAt(id: string, who: string): number | null;
-  roomIds(): string[];
+  testRoomIds(): string[];
+  appRooms(): AppVoiceRoom[];
   inboundAudio(): Promise<InboundAudio>;
   leave(id: string): Promise<void>;
 }
@@ -123,8 +132,13 @@ export class VoicePage {
     const page = await openApp(browser, { initScript: { path: PAGE_SCRIPT } });
     await signIn(page, user.email, user.password);
     await page.getByTestId('home-sign-out').waitFor({ timeout: 30000 });
-    const uid = await page.evaluate(() => ((globalThis as W).__voiceTest.ready() ? (globalThis as W).__voiceTest.currentUid() : null));
-    if (!uid) throw new Error(`${user.email} is not signed in, or the page has no test hooks (a product build?)`);
+    await page
+      .waitForFunction(() => (globalThis as W).__voiceTest.ready(), null, { timeout: 20000 })
+      .catch(() => {
+        throw new Error('the page exposes no test hooks (not a build for the local backend?)');
+      });
+    const uid = await page.evaluate(() => (globalThis as W).__voiceTest.currentUid());
+    if (!uid) throw new Error(`${user.email} is not signed in`);
     return new VoicePage(page, uid);
   }
 
@@ -145,6 +159,14 @@ export class VoicePage {
   /** Switches the room's microphone; resolves with the page's clock (ms) when the switch began. */
   setMicrophone(roomId: string, enabled: boolean): Promise<number> {
     return this.page.evaluate((a) => (globalThis as W).__voiceTest.setMicrophone(a.roomId, a.enabled), { roomId, enabled });
+  }
+
+  /**
+   * The rooms the app itself made (its voice service's), with their state and speakers; a room id
+   * serves the methods below as one of `join` does.
+   */
+  appRooms(): Promise<AppVoiceRoom[]> {
+    return this.page.evaluate(() => (globalThis as W).__voiceTest.appRooms());
   }
 
   /** The identities the room reports as active speakers, loudest first. */
@@ -187,9 +209,9 @@ export class VoicePage {
     return this.page.evaluate((id) => (globalThis as W).__voiceTest.leave(id), roomId);
   }
 
-  /** Leaves every room of the page. */
+  /** Leaves every room this test joined (the app's own rooms stay the app's). */
   async leaveAll(): Promise<void> {
-    for (const id of await this.page.evaluate(() => (globalThis as W).__voiceTest.roomIds())) await this.leave(id);
+    for (const id of await this.page.evaluate(() => (globalThis as W).__voiceTest.testRoomIds())) await this.leave(id);
   }
 
   async close(): Promise<void> {

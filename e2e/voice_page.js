@@ -1,7 +1,7 @@
 // The page side of the voice tests, run in the page before its own scripts (kept as plain
 // JavaScript: it is handed to the browser as it is, untouched by the test transform). It keeps
-// every peer connection the page makes, for its stats, and drives the app's voice-room port
-// through the test hooks of a local-backend build.
+// every peer connection the page makes, for its stats, and every room of the app's voice-room
+// port, for its speakers, and drives that port through the test hooks of a local-backend build.
 (() => {
   const peerConnections = [];
   const Native = globalThis.RTCPeerConnection;
@@ -15,46 +15,82 @@
     });
   }
 
-  const hooks = () => {
-    const h = globalThis.__brisvaltoLocalTestHooks;
-    if (!h) throw new Error('this page has no test hooks (not a local-backend build)');
-    return h;
-  };
+  // Every room made through the port, the app's own and the test's, is kept with the speakers
+  // it reports: the port is wrapped the moment the app installs its hooks.
   const rooms = {};
   let next = 1;
+  let madeByTest = false;
+  let installed;
+  const keep = (room) => {
+    const e = { room, byTest: madeByTest, speakers: [], firstSpokeAt: {} };
+    room.listen({
+      activeSpeakersChanged: (speakers) => {
+        const now = Date.now();
+        e.speakers = speakers.map((s) => s.identity);
+        for (const who of Object.keys(e.firstSpokeAt)) if (!e.speakers.includes(who)) delete e.firstSpokeAt[who];
+        for (const who of e.speakers) if (!(who in e.firstSpokeAt)) e.firstSpokeAt[who] = now;
+      },
+    });
+    const id = `room${next++}`;
+    rooms[id] = e;
+    return id;
+  };
+  Object.defineProperty(globalThis, '__brisvaltoLocalBackend', {
+    configurable: true,
+    get: () => installed,
+    set: (h) => {
+      const port = h.voiceRooms;
+      const create = port.createRoom.bind(port);
+      port.createRoom = () => {
+        const room = create();
+        keep(room);
+        return room;
+      };
+      installed = h;
+    },
+  });
+
+  const hooks = () => {
+    if (!installed) throw new Error('this page has no test hooks (not a local-backend build)');
+    return installed;
+  };
   const entry = (id) => {
     const e = rooms[id];
     if (!e) throw new Error(`no voice room ${id} in this page`);
     return e;
   };
+  const idOf = (room) => Object.keys(rooms).find((id) => rooms[id].room === room);
 
   globalThis.__voiceTest = {
-    ready: () => Boolean(globalThis.__brisvaltoLocalTestHooks),
+    ready: () => Boolean(installed),
     currentUid: () => hooks().currentUid(),
     groupChannelName: (companyId, groupId) => hooks().groupChannelName(companyId, groupId),
     liveKitToken: (room, canPublish) => hooks().liveKitToken(room, canPublish),
 
     async join(url, token) {
-      const room = hooks().voiceRooms.createRoom();
-      const e = { room, speakers: [], firstSpokeAt: {} };
-      room.listen({
-        activeSpeakersChanged: (speakers) => {
-          const now = Date.now();
-          e.speakers = speakers.map((s) => s.identity);
-          for (const who of Object.keys(e.firstSpokeAt)) if (!e.speakers.includes(who)) delete e.firstSpokeAt[who];
-          for (const who of e.speakers) if (!(who in e.firstSpokeAt)) e.firstSpokeAt[who] = now;
-        },
-      });
+      madeByTest = true;
+      let room;
+      try {
+        room = hooks().voiceRooms.createRoom();
+      } finally {
+        madeByTest = false;
+      }
+      const id = idOf(room);
       try {
         await room.connect(url, token);
       } catch (err) {
+        delete rooms[id];
         await room.dispose();
         throw err;
       }
-      const id = `room${next++}`;
-      rooms[id] = e;
       return id;
     },
+
+    /** The rooms the app itself made, with their state and speakers. */
+    appRooms: () =>
+      Object.keys(rooms)
+        .filter((id) => !rooms[id].byTest)
+        .map((id) => ({ id, state: rooms[id].room.state, speakers: rooms[id].speakers })),
 
     async setMicrophone(id, enabled) {
       const lp = entry(id).room.localParticipant;
@@ -66,7 +102,7 @@
 
     speakers: (id) => entry(id).speakers,
     firstSpokeAt: (id, who) => entry(id).firstSpokeAt[who] ?? null,
-    roomIds: () => Object.keys(rooms),
+    testRoomIds: () => Object.keys(rooms).filter((id) => rooms[id].byTest),
 
     async inboundAudio() {
       const out = { packetsReceived: 0, audioLevel: 0 };

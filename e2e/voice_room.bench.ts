@@ -23,7 +23,7 @@ function setting(name: string): string {
 async function pageHtml(): Promise<string> {
   const out = await build({
     stdin: {
-      contents: "import { installLocalTestHooks } from './src/core/testing/local_test_hooks'; installLocalTestHooks();",
+      contents: "import { exposeLocalBackendHooks } from './src/core/local_backend_hooks'; exposeLocalBackendHooks();",
       resolveDir: process.cwd(),
       loader: 'ts',
     },
@@ -33,7 +33,7 @@ async function pageHtml(): Promise<string> {
     format: 'iife',
     target: 'es2022',
     resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs', '.json'],
-    define: { 'process.env.NODE_ENV': '"production"' },
+    define: { 'process.env.NODE_ENV': '"production"', 'process.env.EXPO_PUBLIC_USE_EMULATORS': '"1"' },
     logLevel: 'warning',
   });
   return `<!doctype html><html><body><script>${out.outputFiles[0].text.replace(/<\/script/g, '<\\/script')}</script></body></html>`;

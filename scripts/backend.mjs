@@ -3,6 +3,7 @@
 // Everything binds to 127.0.0.1 and is stopped by its process group, on every way out of
 // the process that started it (see spawnGroup).
 import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -14,6 +15,8 @@ import { devLiveKitKeys, ensureLiveKitServer, externalLiveKit, liveKitConfig, re
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PROJECT_ID = process.env.BRISVALTO_PROJECT_ID || 'demo-brisvalto';
 const HOST = '127.0.0.1';
+// The project's security rules, which the Firestore emulator enforces on every client request.
+export const RULES_FILE = path.join(ROOT, 'backend/firestore.rules');
 
 export class SetupError extends Error {}
 
@@ -286,6 +289,8 @@ async function freeUdpPort() {
   throw new SetupError('no port free for both TCP and UDP found on 127.0.0.1');
 }
 
+const LIVEKIT_FLAG_VARS = ['NODE_IP', 'UDP_PORT', 'REDIS_HOST', 'REDIS_PASSWORD'];
+
 /**
  * The voice server: the LiveKit server built from its pinned release, keyed with the development
  * key the token function signs with, or the existing server named by LIVEKIT_URL and its key.
@@ -304,10 +309,11 @@ export async function startLiveKitServer({ runDir, log = () => {} }) {
   const configFile = path.join(runDir, 'livekit.yaml');
   fs.writeFileSync(configFile, liveKitConfig({ port, udpPort }));
   log(`[backend] LiveKit server on ${HOST}:${port} (WebRTC on UDP ${HOST}:${udpPort})`);
+  // The server reads every LIVEKIT_* variable and a few others as settings: none of the caller's
+  // reach it, only the key pair.
+  const unset = Object.keys(process.env).filter((k) => k.startsWith('LIVEKIT_') || LIVEKIT_FLAG_VARS.includes(k));
   const proc = startProcess('LiveKit server', binary, ['--config', configFile], {
-    // The key pair goes in through the environment; settings of the caller's environment that
-    // the server would read as flags are left out.
-    env: { LIVEKIT_KEYS: `${apiKey}: ${apiSecret}`, LIVEKIT_CONFIG: undefined, NODE_IP: undefined, UDP_PORT: undefined, REDIS_HOST: undefined, REDIS_PASSWORD: undefined },
+    env: { ...Object.fromEntries(unset.map((k) => [k, undefined])), LIVEKIT_KEYS: `${apiKey}: ${apiSecret}` },
     readyText: 'starting LiveKit server',
     timeoutMs: 30000,
     logFile: path.join(runDir, 'livekit.log'),
@@ -340,7 +346,8 @@ function writeFunctionsEnv(runDir, liveKit) {
 
 /**
  * Starts the emulators. Returns the ports, the environment a client or the admin SDK needs,
- * and stop(). `runDir` holds the logs and the generated firebase.json of this run.
+ * and stop(). `runDir` holds the logs and the generated firebase.json of this run. `webPort`
+ * is where the web app will be served, the one origin allowed to call the local services.
  */
 export async function startBackend(opts = {}) {
   // A port another process took meanwhile fails one start; a second start picks new ports.
@@ -354,7 +361,7 @@ export async function startBackend(opts = {}) {
   }
 }
 
-async function startBackendOnce({ functions = true, log = () => {}, name = 'run' } = {}) {
+async function startBackendOnce({ functions = true, log = () => {}, name = 'run', webPort = null } = {}) {
   const java = findJava();
   const jar = findFirestoreJar();
   // A first build of the voice server takes a while: done before any emulator's start clock runs.
@@ -370,6 +377,9 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
     logging: await freePort(),
     local: await freePort(),
   };
+  // Lets the functions (and nobody else) delete Storage objects in the stand-in; it stays in
+  // these two processes and never goes into the returned settings or a build.
+  const storageAdminKey = crypto.randomBytes(32).toString('base64url');
   const procs = [];
   let liveKit;
   const stop = async () => {
@@ -390,6 +400,7 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
         'start',
         `--host=${HOST}`,
         `--port=${ports.firestore}`,
+        `--rules=${RULES_FILE}`,
       ],
       { readyText: 'Dev App Server is now running', timeoutMs: 60000, logFile: path.join(runDir, 'firestore.log') },
     );
@@ -437,6 +448,8 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
         cwd: runDir,
         env: {
           FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}`,
+          LOCAL_STORAGE_URL: `http://${HOST}:${ports.local}`,
+          LOCAL_STORAGE_ADMIN_KEY: storageAdminKey,
           FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
           METADATA_SERVER_DETECTION: 'none',
           NO_UPDATE_NOTIFIER: '1',
@@ -458,6 +471,9 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
         FIREBASE_AUTH_EMULATOR_HOST: `${HOST}:${ports.auth}`,
         GCLOUD_PROJECT: PROJECT_ID,
         METADATA_SERVER_DETECTION: 'none',
+        LOCAL_STORAGE_ADMIN_KEY: storageAdminKey,
+        // The web app's own address, the one origin its pages may call these from.
+        LOCAL_SERVICES_ALLOWED_ORIGINS: webPort ? `http://${HOST}:${webPort},http://localhost:${webPort}` : '',
       },
       readyText: 'local services ready',
       timeoutMs: 30000,
@@ -465,6 +481,7 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
     });
     procs.push(localProc);
     await Promise.all([fsProc.ready, fbProc.ready, localProc.ready, liveKit.proc?.ready]);
+    await assertRulesCompile(ports.firestore);
   } catch (e) {
     await stop();
     throw e;
@@ -499,6 +516,15 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
   };
   if (liveKit.port) ports.livekit = liveKit.port;
   return { ports, env, stop, runDir };
+}
+
+/** The emulator compiles the rules at the first request; a broken file fails the start, not a test. */
+async function assertRulesCompile(firestorePort) {
+  const res = await fetch(`http://${HOST}:${firestorePort}/v1/projects/${PROJECT_ID}/databases/(default)/documents/config/rules-check`);
+  const body = await res.text();
+  if (/Error compiling rules/.test(body)) {
+    throw new Error(`${path.relative(ROOT, RULES_FILE)} does not compile: ${body.slice(0, 500)}`);
+  }
 }
 
 /** Empties every document of the emulator's project. */

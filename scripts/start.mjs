@@ -22,14 +22,15 @@ async function main() {
 
   // Ctrl-C, SIGTERM and SIGHUP stop every emulator and child started here (scripts/backend.mjs);
   // the web server goes with this process.
-  const backend = await startBackend({ name: 'start', log: console.log });
+  const wanted = Number(process.env.PORT) || 8081;
+  const webPort = (await portFree(wanted)) ? wanted : await freePort();
+  const backend = await startBackend({ name: 'start', log: console.log, webPort });
   let server;
   try {
     Object.assign(process.env, backend.env);
     await seed({ projectId: backend.env.BRISVALTO_PROJECT_ID });
     const dir = await exportWeb(backend.env, { outDir: path.join(backend.runDir, 'web'), log: console.log });
-    const wanted = Number(process.env.PORT) || 8081;
-    server = await serveStatic(dir, (await portFree(wanted)) ? wanted : await freePort());
+    server = await serveStatic(dir, webPort);
   } catch (e) {
     if (isStopping()) return;
     console.error(`[start] ${e.message}`);

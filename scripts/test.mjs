@@ -55,7 +55,8 @@ async function main() {
   const [tsc, tscFunctions, lint] = await Promise.all([
     step('type check', bin('tsc'), ['--noEmit']),
     step('type check (functions)', bin('tsc'), ['-p', 'backend/functions']),
-    step('lint', bin('eslint'), ['src', 'backend', 'scripts', 'e2e']),
+    // The same command as `npm run lint`: eslint, then the import rules.
+    step('lint', 'npm', ['run', '--silent', 'lint']),
   ]);
   results.typecheck = tsc && tscFunctions;
   results.lint = lint;

@@ -7,6 +7,27 @@ import { ROOT, spawnGroup, stopGroup } from './backend.mjs';
 
 export const EXPO_ENV = { EXPO_OFFLINE: '1', CI: '1', EXPO_UNSTABLE_HEADLESS: '1', EXPO_NO_TELEMETRY: '1' };
 
+/** The app's version name and build number, from the app configuration. */
+export function appVersionSettings() {
+  const { expo } = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8'));
+  const build = expo?.android?.versionCode;
+  if (typeof expo?.version !== 'string' || !Number.isInteger(build)) {
+    throw new Error('app.json must give expo.version and an integer expo.android.versionCode');
+  }
+  return { EXPO_PUBLIC_APP_VERSION: expo.version, EXPO_PUBLIC_APP_BUILD: String(build) };
+}
+
+// The deployment texts of a local build; a deployment sets its own in the environment.
+// Reserved example names: nothing here reaches a real mailbox or site.
+export const LOCAL_DEPLOYMENT_SETTINGS = {
+  EXPO_PUBLIC_SUPPORT_EMAIL: 'soporte@brisvalto.example',
+  EXPO_PUBLIC_SUPPORT_PHONE: '+52 55 5555 0100',
+  EXPO_PUBLIC_SUPPORT_CHAT_URL: 'https://wa.me/525555550100',
+  EXPO_PUBLIC_ABOUT_CLOSING_LINE: 'Brisvalto · Comunicación clara para equipos que no se detienen.',
+  EXPO_PUBLIC_PLACEHOLDER_EMAIL: 'usuario@brisvalto.example',
+  EXPO_PUBLIC_DOWNLOAD_PAGE_URL: 'https://descargas.brisvalto.example/android',
+};
+
 /** Exports the web bundle with the backend's settings baked in; resolves with the output folder. */
 export function exportWeb(env, { outDir = path.join(ROOT, 'dist', 'web'), log = () => {} } = {}) {
   return new Promise((resolve, reject) => {
@@ -17,7 +38,11 @@ export function exportWeb(env, { outDir = path.join(ROOT, 'dist', 'web'), log = 
       // --clear: the settings are inlined at transform time, and a cached transform would keep
       // the emulator ports of an earlier run.
       [path.join(ROOT, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-      { cwd: ROOT, env: { ...process.env, ...env, ...EXPO_ENV, NODE_ENV: 'production' }, stdio: ['ignore', 'pipe', 'pipe'] },
+      {
+        cwd: ROOT,
+        env: { ...LOCAL_DEPLOYMENT_SETTINGS, ...process.env, ...env, ...appVersionSettings(), ...EXPO_ENV, NODE_ENV: 'production' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
     let output = '';
     child.stdout.on('data', (d) => (output += d));

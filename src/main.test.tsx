@@ -1,6 +1,6 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { User } from 'firebase/auth';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { setDefaultFirebase } from './core/firebase';
 import { createFirebaseInstances } from './core/firebase/instances';
@@ -12,7 +12,43 @@ import { crashReportsStore } from './platform/testing/crash_reports_double';
 import type { NotificationData } from './core/services/fcm_service';
 import type { PushMessage } from './platform/push_messaging';
 import { flushPromises } from './testing/fake_clock';
-import { chooseHome, clampTextScale, launchState, main, MyApp, type StartUpSteps } from './main';
+import { chooseHome, clampTextScale, launchState, LaunchDataHandOff, main, MyApp, StartUp, type StartUpSteps } from './main';
+
+// Every home screen records the launch data it was handed.
+const mockHandedLaunchData: Array<NotificationData | null> = [];
+jest.mock('./features/home/home_screen', () => {
+  const actual = jest.requireActual('./features/home/home_screen');
+  const React = jest.requireActual('react');
+  return {
+    ...actual,
+    HomeScreen: (props: { initialNotificationData?: NotificationData | null }) => {
+      const first = React.useRef(true);
+      if (first.current) mockHandedLaunchData.push(props.initialNotificationData ?? null);
+      first.current = false;
+      return React.createElement(actual.HomeScreen, props);
+    },
+  };
+});
+
+function quietSteps(over: Partial<StartUpSteps> = {}): StartUpSteps {
+  return {
+    initFirebase: jest.fn(),
+    installUiErrorHook: jest.fn(),
+    installUncaughtErrorHook: jest.fn(),
+    registerBackgroundPushHandler: jest.fn(),
+    initialLocalNotificationData: jest.fn(async () => null),
+    initialPushMessage: jest.fn(async () => null),
+    activateAppCheck: jest.fn(async () => {}),
+    initLocalMessageStore: jest.fn(async () => {}),
+    initTheme: jest.fn(async () => {}),
+    openTaskCommunicationPort: jest.fn(),
+    ...over,
+  };
+}
+
+function rootSources() {
+  return { users: new StreamController<User | null>(), validating: new ValueNotifier(false) };
+}
 
 describe('start-up', () => {
   it('runs its steps in order, each awaited before the next', async () => {
@@ -49,24 +85,41 @@ describe('start-up', () => {
     expect(calls.slice(-3)).toEqual(['initLocalMessageStore', 'initTheme', 'openTaskCommunicationPort']);
   });
 
-  it('a failing step stops the start-up', async () => {
+  it('a failing step stops the start-up; a retry goes on from that step', async () => {
     const initTheme = jest.fn(async () => {});
-    const steps: StartUpSteps = {
-      initFirebase: () => {
-        throw new Error('app/duplicate-app');
-      },
-      installUiErrorHook: jest.fn(),
-      installUncaughtErrorHook: jest.fn(),
-      registerBackgroundPushHandler: jest.fn(),
-      initialLocalNotificationData: jest.fn(async () => null),
-      initialPushMessage: jest.fn(async () => null),
-      activateAppCheck: jest.fn(async () => {}),
-      initLocalMessageStore: jest.fn(async () => {}),
+    let failures = 1;
+    const steps = quietSteps({
+      activateAppCheck: jest.fn(async () => {
+        if (failures-- > 0) throw new Error('app-check/unavailable');
+      }),
       initTheme,
-      openTaskCommunicationPort: jest.fn(),
-    };
-    await expect(main(steps)).rejects.toThrow('app/duplicate-app');
+    });
+    await expect(main(steps)).rejects.toThrow('app-check/unavailable');
     expect(initTheme).not.toHaveBeenCalled();
+    await main(steps);
+    expect(steps.initFirebase).toHaveBeenCalledTimes(1);
+    expect(steps.installUiErrorHook).toHaveBeenCalledTimes(1);
+    expect(steps.initialLocalNotificationData).toHaveBeenCalledTimes(1);
+    expect(steps.activateAppCheck).toHaveBeenCalledTimes(2);
+    expect(initTheme).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows an error view with a retry when a step fails, then the root view', async () => {
+    setDefaultFirebase(createFirebaseInstances({ projectId: 'demo-unit', apiKey: 'unit' }, null, 'start-up-test'));
+    let failures = 1;
+    const steps = quietSteps({
+      initLocalMessageStore: jest.fn(async () => {
+        if (failures-- > 0) throw new Error('disk full');
+      }),
+    });
+    const { users, validating } = rootSources();
+    await render(<StartUp steps={steps} sources={{ authStateChanges: users.stream, loginValidationInProgress: validating }} />);
+    expect(await screen.findByText('No se pudo iniciar la aplicación.')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('startup-retry')));
+    expect(await screen.findByTestId('startup-progress')).toBeTruthy();
+    expect(steps.initLocalMessageStore).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('No se pudo iniciar la aplicación.')).toBeNull();
+    setDefaultFirebase(null);
   });
 
   it.each<[string, NotificationData | null, PushMessage | null | Error, NotificationData | null]>([
@@ -152,6 +205,50 @@ describe('root view', () => {
     [1.15, 1.15],
   ])('text scale %p -> %p', (platform, clamped) => {
     expect(clampTextScale(platform)).toBe(clamped);
+  });
+
+  it.each<[string, Array<string | null>, string[], Array<string | null>]>([
+    ['the launch user first: handed once', ['u1'], ['u1', 'u1', 'u2'], ['k1', null, null]],
+    ['another user first: handed to nobody', ['u1'], ['u2', 'u1'], [null, null]],
+    ['nobody signed in at launch', [null], ['u1'], [null]],
+  ])('launch data: %s', (_label, [launchUid], homes, handed) => {
+    const handOff = new LaunchDataHandOff(() => ({ type: 'incoming_call', callId: 'k1' }));
+    handOff.noteFirstAuthEvent(launchUid);
+    handOff.noteFirstAuthEvent('u9'); // only the first event tells who was signed in at launch
+    expect(homes.map((uid) => handOff.take(uid)?.callId ?? null)).toEqual(handed);
+  });
+
+  it('hands the launch data to the first home screen only, not to the one after a sign-out', async () => {
+    setDefaultFirebase(createFirebaseInstances({ projectId: 'demo-unit', apiKey: 'unit' }, null, 'launch-data-test'));
+    mockHandedLaunchData.length = 0;
+    const { users, validating } = rootSources();
+    const handOff = new LaunchDataHandOff(() => ({ type: 'chat_message', groupId: 'g1' }));
+    await render(<MyApp sources={{ authStateChanges: users.stream, loginValidationInProgress: validating }} launchData={handOff} />);
+    await act(async () => users.add({ uid: 'u1' } as User));
+    expect(await screen.findByText('Cerrar sesión')).toBeTruthy();
+    await act(async () => users.add(null));
+    await act(async () => users.add({ uid: 'u1' } as User));
+    expect(await screen.findByText('Cerrar sesión')).toBeTruthy();
+    expect(mockHandedLaunchData).toEqual([{ type: 'chat_message', groupId: 'g1' }, null]);
+    setDefaultFirebase(null);
+  });
+
+  it.each([
+    [2.0, 1.3],
+    [0.8, 1.0],
+    [1.15, 1.15],
+  ])('every text, its own sizes and the theme\'s, shows at the clamped scale: platform %p', async (platform, clamped) => {
+    const dims = jest.spyOn(Dimensions, 'get').mockReturnValue({ width: 400, height: 800, scale: 2, fontScale: platform });
+    const { users, validating } = rootSources();
+    await render(<MyApp sources={{ authStateChanges: users.stream, loginValidationInProgress: validating }} />);
+    await act(async () => users.add(null));
+    // The platform multiplies each size by its own scale; what reaches it is size × clamped / platform.
+    const shown = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).fontSize * platform;
+    expect(shown('Brisvalto')).toBeCloseTo(36 * clamped); // a size of the view's own
+    expect(shown('INICIAR SESIÓN')).toBeCloseTo(16 * clamped);
+    const labelSize = ThemeService.getLightTheme(new ThemeService().companyPlanNotifier.value).fonts.labelLarge.fontSize;
+    expect(shown('¿Olvidaste tu contraseña?')).toBeCloseTo(labelSize * clamped); // a size of the theme's
+    dims.mockRestore();
   });
 
   it('shows progress, then login, then home; dark only for a signed-in user', async () => {

@@ -31,12 +31,24 @@ for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.mjs')).sort()) {
   await mod.register(ctx);
 }
 
+// The web app calls these from its own address; no other site's pages may.
+const allowedOrigins = new Set(
+  (process.env.LOCAL_SERVICES_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean),
+);
+
 const server = http.createServer(async (req, res) => {
-  // The web app calls these from its own origin.
-  res.setHeader('access-control-allow-origin', '*');
-  res.setHeader('access-control-allow-headers', '*');
-  res.setHeader('access-control-allow-methods', 'GET,POST,PUT,DELETE,OPTIONS');
-  if (req.method === 'OPTIONS') return res.writeHead(204).end();
+  const origin = req.headers.origin;
+  if (origin && allowedOrigins.has(origin)) {
+    res.setHeader('access-control-allow-origin', origin);
+    res.setHeader('vary', 'origin');
+    res.setHeader('access-control-allow-headers', 'authorization, content-type');
+    res.setHeader('access-control-allow-methods', 'GET, POST, DELETE');
+    res.setHeader('access-control-max-age', '600');
+  }
+  if (req.method === 'OPTIONS') return res.writeHead(origin && allowedOrigins.has(origin) ? 204 : 403).end();
   const url = new URL(req.url ?? '/', ctx.baseUrl);
   const r = routes.find((x) => (x.method === '*' || x.method === req.method) && url.pathname.startsWith(x.prefix));
   if (!r) return res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');

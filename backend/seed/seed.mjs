@@ -4,11 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { appVersionSettings } from '../../scripts/web.mjs';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export function loadSeedSettings() {
   return JSON.parse(fs.readFileSync(path.join(here, 'seed.settings.json'), 'utf8'));
 }
+
 
 export async function seed({ projectId }) {
   if (!process.env.FIRESTORE_EMULATOR_HOST || !process.env.FIREBASE_AUTH_EMULATOR_HOST) {
@@ -69,6 +72,9 @@ export async function seed({ projectId }) {
         imageUrl: '',
       });
     }
+    // The published build is the one being served, so the update banner stays hidden.
+    const versionCode = Number(appVersionSettings().EXPO_PUBLIC_APP_BUILD);
+    batch.set(db.doc('config/appVersion'), { versionCode, downloadUrl: s.appVersion.downloadUrl });
     await batch.commit();
     return { companyId, uids, users: s.users };
   } finally {

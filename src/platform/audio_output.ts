@@ -3,7 +3,7 @@
 // and no answer is read. Callable from the user interface and from the background task.
 import { audioOutputImpl } from './audio_output_impl';
 
-export const AUDIO_OUTPUT_CHANNEL = 'quelto/audio_output';
+export { AUDIO_OUTPUT_CHANNEL } from './platform_channel_names';
 
 export interface AudioOutputPort {
   forceSpeakerForCommunication(): Promise<void>;

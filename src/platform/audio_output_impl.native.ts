@@ -1,4 +1,5 @@
-import { AUDIO_OUTPUT_CHANNEL, type AudioOutputPort } from './audio_output';
+import { AUDIO_OUTPUT_CHANNEL } from './platform_channel_names';
+import type { AudioOutputPort } from './audio_output';
 import { invokePlatformChannel } from './brisvalto_device';
 
 export const audioOutputImpl = {

@@ -3,7 +3,7 @@
 // arguments; failures reach the caller.
 import { batteryOptimizationImpl } from './battery_optimization_impl';
 
-export const BATTERY_OPTIMIZATION_CHANNEL = 'quelto/battery_optimization';
+export { BATTERY_OPTIMIZATION_CHANNEL } from './platform_channel_names';
 
 export interface BatteryOptimizationPort {
   /** The platform's answer as it came; null when it gave none. */

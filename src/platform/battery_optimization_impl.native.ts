@@ -1,4 +1,5 @@
-import { BATTERY_OPTIMIZATION_CHANNEL, type BatteryOptimizationPort } from './battery_optimization';
+import { BATTERY_OPTIMIZATION_CHANNEL } from './platform_channel_names';
+import type { BatteryOptimizationPort } from './battery_optimization';
 import { invokePlatformChannel } from './brisvalto_device';
 
 export const batteryOptimizationImpl = {

@@ -24,8 +24,3 @@ export interface ImageCompressorPort {
 
 export const imageCompressor: ImageCompressorPort = imageCompressorImpl;
 
-/** The scale that keeps the picture at least minWidth x minHeight, never enlarging it. */
-export function downscaleFactor(width: number, height: number, minWidth: number, minHeight: number): number {
-  if (width <= 0 || height <= 0) return 1;
-  return Math.min(1, Math.max(minWidth / width, minHeight / height));
-}

@@ -3,7 +3,13 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import type { ImageManipulator as Manipulator } from 'expo-image-manipulator/build/ImageManipulator.types';
 
-import { downscaleFactor, type JpegCompressOptions } from './image_compressor';
+import type { JpegCompressOptions } from './image_compressor';
+
+/** The scale that keeps the picture at least minWidth x minHeight, never enlarging it. */
+export function downscaleFactor(width: number, height: number, minWidth: number, minHeight: number): number {
+  if (width <= 0 || height <= 0) return 1;
+  return Math.min(1, Math.max(minWidth / width, minHeight / height));
+}
 
 export async function renderJpeg(sourcePath: string, o: JpegCompressOptions): Promise<string> {
   let lastError: unknown = null;

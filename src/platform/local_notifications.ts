@@ -66,6 +66,8 @@ export interface LaunchDetails {
 export interface LocalNotificationsPort {
   /** `onTap` receives the payload of a notification tapped while the app runs. */
   initialize(options: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<void>;
+  /** Asks the user for permission to show notifications (Android 13 and later); true when granted. */
+  requestPermission(): Promise<boolean>;
   createChannel(channel: NotificationChannelSpec): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
   /** Without a tag only the untagged notification of that id is cancelled. */

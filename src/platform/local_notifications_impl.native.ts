@@ -1,6 +1,7 @@
 // Android: @notifee/react-native. Notifee names notifications by text ids; ours are the decimal
 // form of the numeric id, so id and tag keep Android's identity.
 import notifee, {
+  AuthorizationStatus,
   AndroidCategory,
   AndroidGroupAlertBehavior,
   AndroidImportance,
@@ -9,9 +10,10 @@ import notifee, {
   EventType,
   type Event,
   type Notification,
+  type NotificationAndroid,
 } from '@notifee/react-native';
 
-import type { LocalNotificationsPort, NotificationImportance } from './local_notifications';
+import type { LocalNotification, LocalNotificationsPort, NotificationImportance } from './local_notifications';
 
 const importance = (i: NotificationImportance): AndroidImportance =>
   i === 'default' ? AndroidImportance.DEFAULT : AndroidImportance.HIGH; // Android has no higher channel level
@@ -22,6 +24,27 @@ function notifeePattern(p: number[] | undefined): number[] | undefined {
   const out = p[0] === 0 ? p.slice(1) : [...p];
   if (out.length % 2 === 1) out.push(1);
   return out.map((ms) => Math.max(1, ms));
+}
+
+/**
+ * From Android 8 on, sound and vibration come from the channel, not from the notification: a
+ * notification without either must be posted so that it does not alert. A group summary lets
+ * only its children alert; any other one goes into a group whose summary alone would alert (the
+ * form of Android's own "silent" notifications), and no such summary is ever posted.
+ */
+const SILENT_GROUP = 'silent';
+
+function alerting(n: LocalNotification): Pick<NotificationAndroid, 'groupId' | 'groupSummary' | 'groupAlertBehavior'> {
+  const silent = !n.sound && !(n.vibrationPattern && n.vibrationPattern.length > 0);
+  if (!silent) {
+    return {
+      groupId: n.groupKey,
+      groupSummary: n.groupSummary,
+      groupAlertBehavior: n.groupAlertAll ? AndroidGroupAlertBehavior.ALL : undefined,
+    };
+  }
+  if (n.groupSummary) return { groupId: n.groupKey, groupSummary: true, groupAlertBehavior: AndroidGroupAlertBehavior.CHILDREN };
+  return { groupId: n.groupKey ?? SILENT_GROUP, groupSummary: false, groupAlertBehavior: AndroidGroupAlertBehavior.SUMMARY };
 }
 
 let tapSubscribed = false;
@@ -39,6 +62,11 @@ export const localNotificationsImpl: LocalNotificationsPort = {
     // A tap while the app runs behind another one comes as a background event; without this
     // handler the taps on notifications shown while the app was not in front would be lost.
     notifee.onBackgroundEvent(async (event) => onEvent(event));
+  },
+  // On Android 13 and later this asks for POST_NOTIFICATIONS; earlier versions grant it at install.
+  requestPermission: async () => {
+    const settings = await notifee.requestPermission();
+    return settings.authorizationStatus === AuthorizationStatus.AUTHORIZED || settings.authorizationStatus === AuthorizationStatus.PROVISIONAL;
   },
   createChannel: async (c) => {
     await notifee.createChannel({
@@ -73,9 +101,7 @@ export const localNotificationsImpl: LocalNotificationsPort = {
         timeoutAfter: n.timeoutAfterMs,
         autoCancel: n.autoCancel,
         pressAction: { id: 'default' },
-        groupId: n.groupKey,
-        groupSummary: n.groupSummary,
-        groupAlertBehavior: n.groupAlertAll ? AndroidGroupAlertBehavior.ALL : undefined,
+        ...alerting(n),
         style: n.inbox
           ? { type: AndroidStyle.INBOX, lines: n.inbox.lines, title: n.inbox.contentTitle, summary: n.inbox.summaryText }
           : undefined,

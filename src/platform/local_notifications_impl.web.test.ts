@@ -53,3 +53,16 @@ it('keeps id and tag apart, replaces on show, cancels by id and tag and hands ta
   expect(FakeBrowserNotification.open).toEqual([]);
   delete (globalThis as { Notification?: unknown }).Notification;
 });
+
+it.each<[string, boolean, boolean]>([
+  ['granted', true, false],
+  ['denied', false, false],
+  // An unanswered prompt must not hold the caller: it is started and counts as no refusal.
+  ['default', true, true],
+])('permission %s: reported %p, prompt started %p', async (permission, reported, prompted) => {
+  const requestPermission = jest.fn(() => new Promise<string>(() => {}));
+  (globalThis as { Notification?: unknown }).Notification = { permission, requestPermission };
+  expect(await web.requestPermission()).toBe(reported);
+  expect(requestPermission).toHaveBeenCalledTimes(prompted ? 1 : 0);
+  delete (globalThis as { Notification?: unknown }).Notification;
+});

@@ -11,6 +11,7 @@ interface BrowserNotification {
 type BrowserNotificationCtor = {
   new (title: string, options: { body?: string; tag?: string; silent?: boolean; requireInteraction?: boolean }): BrowserNotification;
   permission: string;
+  requestPermission?: () => Promise<string>;
 };
 
 const ctor = (): BrowserNotificationCtor | undefined => {
@@ -43,6 +44,20 @@ function drop(k: string): void {
 export const localNotificationsImpl: LocalNotificationsPort = {
   initialize: async (o) => {
     onTap = o.onTap;
+  },
+  // A browser's prompt can stay unanswered for ever: it is started, not awaited, and only a
+  // refusal already given counts as one.
+  requestPermission: async () => {
+    const N = (globalThis as { Notification?: BrowserNotificationCtor }).Notification;
+    if (!N) return false;
+    if (N.permission === 'default') {
+      try {
+        void Promise.resolve(N.requestPermission?.()).catch(() => {});
+      } catch {
+        // an old browser without the promise form: nothing to ask
+      }
+    }
+    return N.permission !== 'denied';
   },
   createChannel: async (c) => {
     channels.add(c.id);

@@ -1,17 +1,33 @@
 // Client of the local push stand-in (the local backend's replacement for Cloud Messaging): it
 // obtains a device token from the stand-in and long-polls it for the data messages sent to that
-// token. Used by the web build and by tests running in Node.
+// token. A token belongs to the signed-in user who took it: every request carries that user's
+// ID token, and another user signed in on the same device takes a token of its own. Used by the
+// web build and by tests running in Node.
 import { delay } from '../core/clock';
 import type { PushMessage, PushMessagingPort, PushSubscription } from './push_messaging';
 
+/** A device token with the user it was issued to. */
+export interface StoredPushToken {
+  token: string;
+  uid: string;
+}
+
 export interface TokenStore {
-  get(): string | null;
-  set(token: string): void;
+  get(): StoredPushToken | null;
+  set(token: StoredPushToken): void;
   remove(): void;
+}
+
+/** The signed-in user as the client needs it (a Firebase Auth user fits). */
+export interface PushUser {
+  readonly uid: string;
+  getIdToken(): Promise<string>;
 }
 
 export interface LocalPushClientOptions {
   baseUrl: string;
+  /** The signed-in user, or null while nobody is signed in. */
+  currentUser: () => PushUser | null;
   /** Where the token survives a reload; in memory when absent. */
   tokenStore?: TokenStore;
   /** How long one poll may wait at the stand-in for a message. */
@@ -26,9 +42,11 @@ export interface LocalPushClient extends PushMessagingPort {
 const RETRY_MS = 1000;
 
 function memoryStore(): TokenStore {
-  let t: string | null = null;
+  let t: StoredPushToken | null = null;
   return { get: () => t, set: (v) => void (t = v), remove: () => void (t = null) };
 }
+
+const bearer = async (user: PushUser) => ({ authorization: `Bearer ${await user.getIdToken()}` });
 
 export function createLocalPushClient(opts: LocalPushClientOptions): LocalPushClient {
   const base = opts.baseUrl.replace(/\/+$/, '');
@@ -37,7 +55,7 @@ export function createLocalPushClient(opts: LocalPushClientOptions): LocalPushCl
   const onMessage = new Set<(m: PushMessage) => void>();
   const onRefresh = new Set<(t: string) => void>();
   let background: ((m: PushMessage) => Promise<void>) | null = null;
-  let token: string | null = store.get();
+  let current: StoredPushToken | null = store.get();
   let loop: { stop: boolean; abort: AbortController } | null = null;
   let after = 0;
 
@@ -46,12 +64,13 @@ export function createLocalPushClient(opts: LocalPushClientOptions): LocalPushCl
     return { cancel: () => void set.delete(l) };
   };
 
-  async function issueToken(): Promise<string> {
-    const res = await fetch(`${base}/push/tokens`, { method: 'POST' });
+  async function issueToken(user: PushUser): Promise<string> {
+    const res = await fetch(`${base}/push/tokens`, { method: 'POST', headers: await bearer(user) });
     if (!res.ok) throw new Error(`push token request failed: HTTP ${res.status}`);
     const body = (await res.json()) as { token?: unknown };
     if (typeof body.token !== 'string' || !body.token) throw new Error('push token request gave no token');
-    store.set(body.token);
+    current = { token: body.token, uid: user.uid };
+    store.set(current);
     after = 0;
     return body.token;
   }
@@ -67,14 +86,18 @@ export function createLocalPushClient(opts: LocalPushClientOptions): LocalPushCl
   }
 
   async function poll(state: { stop: boolean; abort: AbortController }): Promise<void> {
-    while (!state.stop && token) {
+    while (!state.stop && current) {
+      const user = opts.currentUser();
+      // Signed out, or another user signed in: the next token request starts again.
+      if (!user || user.uid !== current.uid) return;
       try {
-        const url = `${base}/push/poll?token=${encodeURIComponent(token)}&after=${after}&waitMs=${waitMs}`;
-        const res = await fetch(url, { signal: state.abort.signal });
+        const url = `${base}/push/poll?token=${encodeURIComponent(current.token)}&after=${after}&waitMs=${waitMs}`;
+        const res = await fetch(url, { headers: await bearer(user), signal: state.abort.signal });
         if (state.stop) return;
-        if (res.status === 404) {
-          // The stand-in no longer knows this token (it restarted): take a new one, as a token refresh.
-          token = await issueToken();
+        if (res.status === 404 || res.status === 403) {
+          // The stand-in no longer knows this token (it restarted) or does not give it to this
+          // user: take a new one, as a token refresh.
+          const token = await issueToken(user);
           for (const l of [...onRefresh]) l(token);
           continue;
         }
@@ -92,7 +115,7 @@ export function createLocalPushClient(opts: LocalPushClientOptions): LocalPushCl
   }
 
   function ensurePolling(): void {
-    if (loop || !token) return;
+    if (loop || !current) return;
     const state = { stop: false, abort: new AbortController() };
     loop = state;
     void poll(state).finally(() => {
@@ -110,17 +133,27 @@ export function createLocalPushClient(opts: LocalPushClientOptions): LocalPushCl
   return {
     requestPermission: async () => {},
     getToken: async () => {
-      if (!token) token = await issueToken();
+      const user = opts.currentUser();
+      if (!user) throw new Error('push token request needs a signed-in user');
+      if (current?.uid !== user.uid) {
+        stopPolling();
+        await issueToken(user);
+      }
       ensurePolling();
-      return token;
+      return current!.token;
     },
     deleteToken: async () => {
-      const old = token;
+      const old = current;
       stopPolling();
-      token = null;
+      current = null;
       store.remove();
-      if (old) {
-        const res = await fetch(`${base}/push/tokens/${encodeURIComponent(old)}`, { method: 'DELETE' });
+      const user = opts.currentUser();
+      // Only its owner can delete a token; one left at the stand-in is of no use to anybody else.
+      if (old && user?.uid === old.uid) {
+        const res = await fetch(`${base}/push/tokens/${encodeURIComponent(old.token)}`, {
+          method: 'DELETE',
+          headers: await bearer(user),
+        });
         if (!res.ok && res.status !== 404) throw new Error(`push token removal failed: HTTP ${res.status}`);
       }
     },

@@ -1,18 +1,29 @@
 // Web: the local push stand-in of the local backend; without one (no local backend in the
 // build's settings) the device simply has no push token.
+import { auth } from '../core/firebase';
 import { readFirebaseSettings } from '../core/firebase/settings';
-import { createLocalPushClient, type LocalPushClient, type TokenStore } from './local_push_client';
+import { createLocalPushClient, type LocalPushClient, type StoredPushToken, type TokenStore } from './local_push_client';
 import type { PushMessagingPort } from './push_messaging';
 
 const TOKEN_KEY = 'brisvalto.pushToken';
 const PERMISSION_WAIT_MS = 3000;
 
+/** A stored token with its owner; anything else (an older plain token) is as none. */
+function parseStored(raw: string | null): StoredPushToken | null {
+  try {
+    const v = raw ? (JSON.parse(raw) as Partial<StoredPushToken>) : null;
+    return v && typeof v.token === 'string' && typeof v.uid === 'string' ? { token: v.token, uid: v.uid } : null;
+  } catch {
+    return null;
+  }
+}
+
 function browserStore(): TokenStore | undefined {
   try {
     if (typeof localStorage === 'undefined') return undefined;
     return {
-      get: () => localStorage.getItem(TOKEN_KEY),
-      set: (t) => localStorage.setItem(TOKEN_KEY, t),
+      get: () => parseStored(localStorage.getItem(TOKEN_KEY)),
+      set: (t) => localStorage.setItem(TOKEN_KEY, JSON.stringify(t)),
       remove: () => localStorage.removeItem(TOKEN_KEY),
     };
   } catch {
@@ -22,6 +33,8 @@ function browserStore(): TokenStore | undefined {
 
 let client: LocalPushClient | null | undefined;
 
+
+
 function localClient(): LocalPushClient | null {
   if (client === undefined) {
     let url: string | undefined;
@@ -30,7 +43,7 @@ function localClient(): LocalPushClient | null {
     } catch {
       url = undefined;
     }
-    client = url ? createLocalPushClient({ baseUrl: url, tokenStore: browserStore() }) : null;
+    client = url ? createLocalPushClient({ baseUrl: url, tokenStore: browserStore(), currentUser: () => auth().currentUser }) : null;
   }
   return client;
 }

@@ -1,12 +1,28 @@
 // Independent clients of the local emulators for multi-device tests: each has its own
-// Firebase app, auth user and device clock.
-import { deleteApp } from 'firebase/app';
+// Firebase app, auth user and device clock. The emulator enforces the project's rules, so a
+// test acts as a signed-in user of a company (makeMember) and lays out its fixtures and reads
+// the server's state through an admin client, as the backend's own services do.
+import { deleteApp, initializeApp } from 'firebase/app';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, type User } from 'firebase/auth';
-import { terminate } from 'firebase/firestore';
+import {
+  addDoc,
+  arrayUnion,
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getFirestore,
+  setDoc,
+  terminate,
+  type DocumentData,
+  type Firestore,
+} from 'firebase/firestore';
 
 import { systemClock, type Clock } from '../core/clock';
 import { createFirebaseInstances, type FirebaseInstances } from '../core/firebase/instances';
 import { readFirebaseSettings } from '../core/firebase/settings';
+
+// The emulator's token for a caller that the rules do not apply to.
+const EMULATOR_OWNER_TOKEN = 'owner';
 
 export interface TestClient extends FirebaseInstances {
   clock: Clock;
@@ -15,7 +31,7 @@ export interface TestClient extends FirebaseInstances {
   close(): Promise<void>;
 }
 
-const open = new Set<TestClient>();
+const open = new Set<{ close(): Promise<void> }>();
 let seq = 0;
 
 export function emulatorEnv(): Record<string, string | undefined> {
@@ -62,4 +78,72 @@ export async function makeSignedInClient(
 
 export async function terminateClients(): Promise<void> {
   await Promise.all([...open].map((c) => c.close()));
+}
+
+export interface AdminClient {
+  db: Firestore;
+  close(): Promise<void>;
+}
+
+/** A Firestore client past the rules: fixtures and server reads only, never the code under test. */
+export function makeAdminClient(): AdminClient {
+  const settings = readFirebaseSettings(emulatorEnv());
+  const app = initializeApp(settings.options, uniqueId('admin'));
+  const db = getFirestore(app);
+  const { host, firestorePort } = settings.emulators!;
+  connectFirestoreEmulator(db, host, firestorePort, { mockUserToken: EMULATOR_OWNER_TOKEN });
+  const admin: AdminClient = {
+    db,
+    close: async () => {
+      open.delete(admin);
+      if (shared === admin) shared = null;
+      await terminate(db).catch(() => {});
+      await deleteApp(app).catch(() => {});
+    },
+  };
+  open.add(admin);
+  return admin;
+}
+
+let shared: AdminClient | null = null;
+
+function sharedAdmin(): AdminClient {
+  shared ??= makeAdminClient();
+  return shared;
+}
+
+/** Writes a fixture document past the rules (merged into what is there with `merge`). */
+export async function seedDoc(path: string, data: DocumentData, opts: { merge?: boolean } = {}): Promise<void> {
+  await setDoc(doc(sharedAdmin().db, path), data, { merge: opts.merge === true });
+}
+
+/** Adds a fixture document with a new id to a collection, past the rules; gives the id. */
+export async function seedAdd(collectionPath: string, data: DocumentData): Promise<string> {
+  return (await addDoc(collection(sharedAdmin().db, collectionPath), data)).id;
+}
+
+export type MemberKind = 'member' | 'leader' | 'coLeader' | 'support';
+
+export type Member = TestClient & { user: User; uid: string; email: string; password: string };
+
+/**
+ * A signed-in user of `companyId`: its user document, and its place in the company's
+ * leadership lists or its support flag. `user` adds or overrides user-document fields.
+ */
+export async function makeMember(
+  companyId: string,
+  opts: { as?: MemberKind; user?: DocumentData; clock?: Clock } = {},
+): Promise<Member> {
+  const client = await makeSignedInClient({ clock: opts.clock });
+  const uid = client.user.uid;
+  const kind = opts.as ?? 'member';
+  await seedDoc(`users/${uid}`, {
+    companyId,
+    nombre: 'Test',
+    ...(kind === 'support' ? { isInternalSupport: true } : {}),
+    ...opts.user,
+  });
+  if (kind === 'leader') await seedDoc(`companies/${companyId}`, { leaderUserIds: arrayUnion(uid) }, { merge: true });
+  if (kind === 'coLeader') await seedDoc(`companies/${companyId}`, { coLeaderUserIds: arrayUnion(uid) }, { merge: true });
+  return Object.assign(client, { uid });
 }

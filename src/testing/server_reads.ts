@@ -1,10 +1,11 @@
 // Reads from the server through a fresh client, so no writer's cache can hide a lost write.
+// The reader is past the rules: it sees what is stored, whoever may read it.
 import { doc, getDocFromServer, type DocumentData } from 'firebase/firestore';
 
-import { makeClient } from './clients';
+import { makeAdminClient } from './clients';
 
 export async function serverDoc(path: string): Promise<DocumentData | undefined> {
-  const reader = makeClient();
+  const reader = makeAdminClient();
   try {
     return (await getDocFromServer(doc(reader.db, path))).data();
   } finally {

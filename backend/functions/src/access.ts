@@ -1,9 +1,12 @@
 // Who may do what: the checks every stand-in makes before acting, as the real backend must.
 import { HttpsError, type CallableRequest } from 'firebase-functions/v2/https';
 
+import * as rights from '../../shared/rights.mjs';
 import { adminDb } from './admin';
 
-export type UserRecordDoc = Record<string, unknown> & { companyId?: unknown; isInternalSupport?: unknown };
+export type UserRecordDoc = rights.DocData & { companyId?: unknown; isInternalSupport?: unknown };
+
+export const { cleanIds, companyOf } = rights;
 
 export function requireAuth(request: CallableRequest<unknown>): string {
   const uid = request.auth?.uid;
@@ -11,46 +14,15 @@ export function requireAuth(request: CallableRequest<unknown>): string {
   return uid;
 }
 
-export function cleanIds(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const out: string[] = [];
-  for (const v of value) {
-    const s = String(v ?? '').trim();
-    if (s && !out.includes(s)) out.push(s);
-  }
-  return out;
-}
-
-export async function loadUser(uid: string): Promise<UserRecordDoc | null> {
-  const snap = await adminDb().doc(`users/${uid}`).get();
-  return snap.exists ? (snap.data() as UserRecordDoc) : null;
-}
-
-export async function loadCompany(companyId: string): Promise<Record<string, unknown> | null> {
-  const snap = await adminDb().doc(`companies/${companyId}`).get();
-  return snap.exists ? (snap.data() as Record<string, unknown>) : null;
-}
+export const loadUser = (uid: string): Promise<UserRecordDoc | null> => rights.loadUser(adminDb(), uid);
+export const loadCompany = (companyId: string) => rights.loadCompany(adminDb(), companyId);
 
 /** A leader, a co-leader or an internal support user of that company. */
-export async function isCompanyManager(uid: string, companyId: string): Promise<boolean> {
-  if (!companyId) return false;
-  const [user, company] = await Promise.all([loadUser(uid), loadCompany(companyId)]);
-  if (!user || !company || String(user.companyId ?? '') !== companyId) return false;
-  if (user.isInternalSupport === true) return true;
-  return cleanIds(company.leaderUserIds).includes(uid) || cleanIds(company.coLeaderUserIds).includes(uid);
-}
+export const isCompanyManager = (uid: string, companyId: string) => rights.isCompanyManager(adminDb(), uid, companyId);
 
 /** A group leader of that group, or a company manager of its company. */
-export async function isGroupManager(uid: string, companyId: string, groupId: string): Promise<boolean> {
-  if (!companyId || !groupId) return false;
-  if (await isCompanyManager(uid, companyId)) return true;
-  const [user, group] = await Promise.all([
-    loadUser(uid),
-    adminDb().doc(`companies/${companyId}/groups/${groupId}`).get(),
-  ]);
-  if (!user || String(user.companyId ?? '') !== companyId || !group.exists) return false;
-  return cleanIds(group.get('groupLeaderIds')).includes(uid);
-}
+export const isGroupManager = (uid: string, companyId: string, groupId: string) =>
+  rights.isGroupManager(adminDb(), uid, companyId, groupId);
 
 export function requireString(data: unknown, key: string): string {
   const v = data && typeof data === 'object' ? (data as Record<string, unknown>)[key] : undefined;

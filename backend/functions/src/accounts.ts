@@ -3,6 +3,7 @@ import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
 import { isCompanyManager, requireAuth, requireDocId, requireString } from './access';
 import { adminAuth, adminDb } from './admin';
+import { deleteUserCompletely } from './user_deletion';
 
 const AUTH_FAILURES: Record<string, [ConstructorParameters<typeof HttpsError>[0], string]> = {
   'auth/email-already-exists': ['already-exists', 'Este correo ya está registrado'],
@@ -33,6 +34,9 @@ export const registerUser = onCall(async (request) => {
   const nombre = requireString(data, 'nombre');
   const apellido = requireString(data, 'apellido');
   const roleId = requireDocId(data, 'roleId');
+  if (!(await adminDb().doc(`companies/${companyId}/roles/${roleId}`).get()).exists) {
+    throw new HttpsError('failed-precondition', 'El rol no existe en esta empresa.');
+  }
   const puestoRaw = (data as Record<string, unknown>).puesto;
   const puesto = typeof puestoRaw === 'string' ? puestoRaw.trim() : '';
 
@@ -51,12 +55,11 @@ export const registerUser = onCall(async (request) => {
   return { uid };
 });
 
-/** Deletes the caller's own account: its user document (with sub-collections) and its login. */
+/** Deletes the caller's own account and everything that names it. */
 export const deleteUserPermanently = onCall(async (request) => {
   const caller = requireAuth(request);
   const userId = requireString(request.data, 'userId');
   if (userId !== caller) throw new HttpsError('permission-denied', 'Solo puedes eliminar tu propia cuenta.');
-  await adminDb().recursiveDelete(adminDb().doc(`users/${userId}`));
-  await adminAuth().deleteUser(userId);
+  await deleteUserCompletely(userId);
   return { ok: true };
 });

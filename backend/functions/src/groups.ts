@@ -8,6 +8,10 @@ import { cleanIds, isGroupManager, requireAuth, requireDocId, requireString } fr
 import { adminDb } from './admin';
 
 const MAX_MEMBERS_PER_CALL = 500;
+// Long enough for any real name and description; a name also heads the chat and notifications.
+// Counted in UTF-16 units, as the rules count a new group's name and description.
+const MAX_GROUP_NAME_LENGTH = 60;
+const MAX_GROUP_DESCRIPTION_LENGTH = 500;
 
 async function managedGroup(request: CallableRequest<unknown>) {
   const uid = requireAuth(request);
@@ -81,6 +85,13 @@ export const updateGroupDetails = onCall(async (request) => {
   if (description != null && typeof description !== 'string') {
     throw new HttpsError('invalid-argument', 'El campo description debe ser texto.');
   }
-  await ref.update({ name, description: typeof description === 'string' ? description.trim() : '' });
+  const text = typeof description === 'string' ? description.trim() : '';
+  if (name.length > MAX_GROUP_NAME_LENGTH) {
+    throw new HttpsError('invalid-argument', `El nombre del grupo no puede superar ${MAX_GROUP_NAME_LENGTH} caracteres.`);
+  }
+  if (text.length > MAX_GROUP_DESCRIPTION_LENGTH) {
+    throw new HttpsError('invalid-argument', `La descripción no puede superar ${MAX_GROUP_DESCRIPTION_LENGTH} caracteres.`);
+  }
+  await ref.update({ name, description: text });
   return { success: true };
 });

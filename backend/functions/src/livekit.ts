@@ -4,7 +4,7 @@
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { AccessToken } from 'livekit-server-sdk';
 
-import { loadUser, requireAuth, requireString } from './access';
+import { companyOf, loadUser, requireAuth, requireString } from './access';
 import { adminDb } from './admin';
 
 const ROOM_NAME = /^[A-Za-z0-9_]{1,133}$/;
@@ -52,20 +52,26 @@ function callChannelName(companyId: string, userA: string, userB: string): strin
   return `call_${c.slice(0, 20)}_${hashHex(`${lower}|${upper}|${c}`)}`;
 }
 
+/** Both users of a call document are of that company (the caller's own). */
+async function bothOfCompany(call: FirebaseFirestore.QueryDocumentSnapshot, companyId: string): Promise<boolean> {
+  if (String(call.get('companyId') ?? '') !== companyId) return false;
+  const users = await Promise.all([loadUser(String(call.get('callerId') ?? '')), loadUser(String(call.get('calleeId') ?? ''))]);
+  return users.every((u) => companyOf(u) === companyId);
+}
+
 async function belongsToRoom(uid: string, room: string): Promise<boolean> {
+  const companyId = companyOf(await loadUser(uid));
+  if (!companyId) return false;
   if (room.startsWith('grp_')) {
-    const user = await loadUser(uid);
-    const companyId = String(user?.companyId ?? '').trim();
-    if (!companyId) return false;
     const groups = await adminDb()
       .collection(`companies/${companyId}/groups`)
       .where('members', 'array-contains', uid)
       .get();
     return groups.docs.some((g) => groupChannelName(companyId, g.id) === room);
   }
-  // A call room: a call document of that room naming the caller as one of its two users. A room
-  // named like a built call name must also be the name of that document's own pair, so a call
-  // document written by a third user cannot open someone else's call.
+  // A call room: a call document of that room naming the caller as one of its two users, both of
+  // the caller's company. A room named like a built call name must also be the name of that
+  // document's own pair, so a call document written by a third user cannot open someone else's call.
   const calls = await adminDb().collection('calls').where('channelName', '==', room).get();
   const party = (d: FirebaseFirestore.QueryDocumentSnapshot) =>
     uid === String(d.get('callerId') ?? '') || uid === String(d.get('calleeId') ?? '');
@@ -73,14 +79,16 @@ async function belongsToRoom(uid: string, room: string): Promise<boolean> {
     // A name the caller proposed belongs to the call that first used it (by server creation
     // time), so a later document naming the same room cannot open it to someone else.
     const first = [...calls.docs].sort((x, y) => x.createTime.toMillis() - y.createTime.toMillis())[0];
-    return first !== undefined && party(first);
+    return first !== undefined && party(first) && (await bothOfCompany(first, companyId));
   }
-  return calls.docs.some(
+  const own = calls.docs.filter(
     (d) =>
       party(d) &&
       callChannelName(String(d.get('companyId') ?? ''), String(d.get('callerId') ?? ''), String(d.get('calleeId') ?? '')) ===
         room,
   );
+  for (const d of own) if (await bothOfCompany(d, companyId)) return true;
+  return false;
 }
 
 export const getLiveKitToken = onCall(async (request) => {

@@ -5,24 +5,25 @@
 //     muted the group on the account);
 //   - a call document: "incoming_call" to the callee while it rings, "call_notification_clear"
 //     to the callee when its status moves on.
-// Nobody outside this process can send a message: there is no send route.
+// Nobody outside this process can send a message: there is no send route. A token belongs to
+// the signed-in user who took it: only that user can poll or delete it, and messages go to it
+// only from that user's own document, so a colleague who reads the token can do nothing with it.
 import crypto from 'node:crypto';
+
+import { admin, json, signedInUid } from '../admin.mjs';
 
 const TOKEN_RE = /^[a-f0-9]{32}$/;
 const MAX_QUEUE = 200;
 const MAX_WAIT_MS = 25000;
 const RESUBSCRIBE_MS = 2000;
 
-/** token -> { seq, queue: [{ seq, message }], waiter } */
+/** token -> { uid, seq, queue: [{ seq, message }], waiter } */
 const devices = new Map();
 
-function json(res, status, body) {
-  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-}
-
-function deliver(token, data) {
+/** Queues a message for the token when it belongs to that user. */
+function deliver(token, uid, data) {
   const d = devices.get(token);
-  if (!d) return false;
+  if (!d || d.uid !== uid) return false;
   d.seq += 1;
   d.queue.push({ seq: d.seq, message: { messageId: crypto.randomUUID(), data } });
   if (d.queue.length > MAX_QUEUE) d.queue.splice(0, d.queue.length - MAX_QUEUE);
@@ -31,26 +32,42 @@ function deliver(token, data) {
 }
 
 function registerRoutes(ctx) {
-  ctx.route('POST', '/push/tokens', (_req, res) => {
+  /** The caller's own device of that token; answers and gives null otherwise. */
+  async function ownDevice(req, res, token) {
+    const refuse = (status, error) => {
+      json(res, status, { error });
+      return null;
+    };
+    if (!TOKEN_RE.test(token)) return refuse(400, 'bad token');
+    const uid = await signedInUid(ctx, req, res);
+    if (!uid) return null;
+    const d = devices.get(token);
+    if (!d) return refuse(404, 'unknown token');
+    if (d.uid !== uid) return refuse(403, 'not your token');
+    return d;
+  }
+
+  ctx.route('POST', '/push/tokens', async (req, res) => {
+    const uid = await signedInUid(ctx, req, res);
+    if (!uid) return;
     const token = crypto.randomBytes(16).toString('hex');
-    devices.set(token, { seq: 0, queue: [], waiter: null });
+    devices.set(token, { uid, seq: 0, queue: [], waiter: null });
     json(res, 200, { token });
   });
 
-  ctx.route('DELETE', '/push/tokens/', (_req, res, url) => {
-    const token = decodeURIComponent(url.pathname.slice('/push/tokens/'.length));
-    if (!TOKEN_RE.test(token)) return json(res, 400, { error: 'bad token' });
-    const d = devices.get(token);
+  ctx.route('DELETE', '/push/tokens/', async (req, res, url) => {
+    // A token is plain hex: nothing in it is encoded.
+    const token = url.pathname.slice('/push/tokens/'.length);
+    const d = await ownDevice(req, res, token);
+    if (!d) return;
     devices.delete(token);
-    if (d?.waiter) d.waiter();
-    res.writeHead(d ? 204 : 404).end();
+    if (d.waiter) d.waiter();
+    res.writeHead(204).end();
   });
 
-  ctx.route('GET', '/push/poll', (_req, res, url) => {
-    const token = url.searchParams.get('token') ?? '';
-    if (!TOKEN_RE.test(token)) return json(res, 400, { error: 'bad token' });
-    const d = devices.get(token);
-    if (!d) return json(res, 404, { error: 'unknown token' });
+  ctx.route('GET', '/push/poll', async (req, res, url) => {
+    const d = await ownDevice(req, res, url.searchParams.get('token') ?? '');
+    if (!d) return;
     const after = Number(url.searchParams.get('after') ?? '0') || 0;
     const waitMs = Math.min(MAX_WAIT_MS, Math.max(0, Number(url.searchParams.get('waitMs') ?? '0') || 0));
     // What the device has seen is acknowledged by asking for what comes after it.
@@ -115,17 +132,18 @@ async function sendChat(db, doc) {
     const muted = Array.isArray(user.get('mutedChatGroups')) ? user.get('mutedChatGroups').map(text) : [];
     if (muted.includes(`${companyId}|${groupRef.id}`) || muted.includes(groupRef.id)) continue;
     const token = text(user.get('fcmToken'));
-    if (token) deliver(token, data);
+    if (token) deliver(token, uid, data);
   }
 }
 
 async function sendCall(db, id, call, previousStatus) {
   const status = text(call.status);
-  const token = await tokenOf(db, text(call.calleeId));
+  const calleeId = text(call.calleeId);
+  const token = await tokenOf(db, calleeId);
   if (!token) return;
   const callId = text(call.callId) || id;
   if (status === 'ringing') {
-    deliver(token, {
+    deliver(token, calleeId, {
       type: 'incoming_call',
       callId,
       callerId: text(call.callerId),
@@ -136,30 +154,60 @@ async function sendCall(db, id, call, previousStatus) {
       createdAtMs: text(call.createdAtMs),
     });
   } else {
-    deliver(token, { type: 'call_notification_clear', callId, status, previousStatus });
+    deliver(token, calleeId, { type: 'call_notification_clear', callId, status, previousStatus });
   }
 }
 
-/** Listens to a query; changes after its first snapshot go to onChange. Re-subscribes after an error. */
-function watch(name, query, onChange) {
+/**
+ * Listens to a query and hands each change to onChange with `initial` (part of the first
+ * snapshot) and `seen` (the document was in an earlier snapshot). After an error it listens
+ * again; the new listener's first snapshot reports every document as added, and `seen` tells
+ * those already known from the ones added meanwhile.
+ */
+export function watch(name, query, onChange, { resubscribeMs = RESUBSCRIBE_MS } = {}) {
   let first = true;
+  const known = new Set();
+  let stopped = false;
+  let stop = () => {};
   const start = () => {
-    const stop = query.onSnapshot(
+    if (stopped) return;
+    stop = query.onSnapshot(
       (snap) => {
         const initial = first;
         first = false;
         for (const change of snap.docChanges()) {
-          Promise.resolve(onChange(change, initial)).catch((e) => console.error(`[push] ${name}: ${e?.message ?? e}`));
+          const path = change.doc.ref.path;
+          const seen = known.has(path);
+          if (change.type === 'removed') known.delete(path);
+          else known.add(path);
+          Promise.resolve(onChange(change, { initial, seen })).catch((e) => console.error(`[push] ${name}: ${e?.message ?? e}`));
         }
       },
       (e) => {
         console.error(`[push] ${name} watch failed: ${e?.message ?? e}`);
         stop();
-        setTimeout(start, RESUBSCRIBE_MS);
+        setTimeout(start, resubscribeMs);
       },
     );
   };
   start();
+  return () => {
+    stopped = true;
+    stop();
+  };
+}
+
+/** Each message added after the watch began goes to onNew once, also across re-subscriptions. */
+export function watchNewMessages(query, onNew, opts) {
+  return watch(
+    'messages',
+    query,
+    (change, { initial, seen }) => {
+      if (initial || seen || change.type !== 'added') return;
+      return onNew(change.doc);
+    },
+    opts,
+  );
 }
 
 async function startWatchers(ctx) {
@@ -167,18 +215,12 @@ async function startWatchers(ctx) {
     console.log('[push] no Firestore emulator configured: pushes are not sent');
     return;
   }
-  const { initializeApp, getApps } = await import('firebase-admin/app');
-  const { getFirestore } = await import('firebase-admin/firestore');
-  const app = getApps().find((a) => a.name === 'push') ?? initializeApp({ projectId: ctx.projectId }, 'push');
-  const db = getFirestore(app);
+  const { db } = admin(ctx.projectId);
 
-  watch('messages', db.collectionGroup('messages'), (change, initial) => {
-    if (initial || change.type !== 'added') return;
-    return sendChat(db, change.doc);
-  });
+  watchNewMessages(db.collectionGroup('messages'), (doc) => sendChat(db, doc));
 
   const statuses = new Map();
-  watch('calls', db.collection('calls'), (change, initial) => {
+  watch('calls', db.collection('calls'), (change, { initial }) => {
     const id = change.doc.id;
     if (change.type === 'removed') {
       statuses.delete(id);

@@ -1,25 +1,21 @@
 // Stand-in for Cloud Storage: uploads are kept on disk under the data folder and served at
 // download addresses that carry a per-upload token, as Firebase's do. Uploading and asking for
-// an address need a signed-in user (an Auth emulator ID token) who may write that path: their
-// own profile photo, or objects of their own company.
+// an address need a signed-in user (an Auth emulator ID token):
+//   - profile_photos/{uid}.jpg: written and read by that user;
+//   - companies/{c}/groups/{g}/group_photo.jpg: written by the group's managers;
+//   - companies/{c}/groups/{g}/images/... and .../audios/...: written by a member of the group
+//     whose photo or voice message of that group is waiting for its upload (the app writes the
+//     message first), and an existing object only by the user who first wrote it;
+//   - addresses of company objects: read by the company's users.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { getApps, initializeApp } from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
+import { companyOf, isGroupManager, isGroupMember, loadUser } from '../../shared/rights.mjs';
+import { admin, json, signedInUid } from '../admin.mjs';
 
 const MAX_BYTES = 25 * 1024 * 1024;
-
-function admin(projectId) {
-  const app = getApps().find((a) => a.name === 'storage-standin') ?? initializeApp({ projectId }, 'storage-standin');
-  return { auth: getAuth(app), db: getFirestore(app) };
-}
-
-function json(res, status, body) {
-  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-}
+const CHAT_FOLDERS = { images: 'image', audios: 'audio' };
 
 /** Object paths are plain segments; nothing that could climb out of the folder. */
 export function validObjectPath(p) {
@@ -64,48 +60,60 @@ export function register(ctx) {
   };
   const downloadUrl = (p, token) => `${ctx.baseUrl}/storage/o/${encodeURIComponent(p)}?alt=media&token=${token}`;
 
-  async function caller(req, res) {
-    const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
-    if (!m) {
-      json(res, 401, { error: 'User is not authenticated' });
-      return null;
-    }
-    try {
-      return await admin(ctx.projectId).auth.verifyIdToken(m[1]);
-    } catch {
-      json(res, 401, { error: 'Invalid credentials' });
-      return null;
-    }
+  const db = () => admin(ctx.projectId).db;
+  const readMeta = (p) => {
+    const f = files(p);
+    return fs.existsSync(f.meta) ? JSON.parse(fs.readFileSync(f.meta, 'utf8')) : null;
+  };
+
+  /** The caller has a message of that kind in the group still waiting for its upload. */
+  async function hasPendingMessage(uid, companyId, groupId, messageType) {
+    const pending = await db()
+      .collection(`companies/${companyId}/groups/${groupId}/messages`)
+      .where('userId', '==', uid)
+      .where('uploading', '==', true)
+      .get();
+    return pending.docs.some((m) => m.get('messageType') === messageType);
   }
 
   async function mayWrite(uid, p) {
     const parts = p.split('/');
     if (parts[0] === 'profile_photos') return parts.length === 2 && parts[1] === `${uid}.jpg`;
-    if (parts[0] === 'companies' && parts.length > 2) {
-      const user = await admin(ctx.projectId).db.doc(`users/${uid}`).get();
-      return user.exists && String(user.get('companyId') ?? '') === parts[1];
-    }
-    return false;
+    if (parts[0] !== 'companies' || parts[2] !== 'groups' || parts.length < 5) return false;
+    const [, companyId, , groupId, rest] = parts;
+    if (parts.length === 5 && rest === 'group_photo.jpg') return isGroupManager(db(), uid, companyId, groupId);
+    if (!Object.hasOwn(CHAT_FOLDERS, rest) || parts.length !== 6) return false;
+    const messageType = CHAT_FOLDERS[rest];
+    const owner = readMeta(p)?.ownerUid;
+    if (owner !== undefined && owner !== uid) return false;
+    return (await isGroupMember(db(), uid, companyId, groupId)) && hasPendingMessage(uid, companyId, groupId, messageType);
   }
 
-  async function authorised(req, res, url) {
+  async function mayRead(uid, p) {
+    const parts = p.split('/');
+    if (parts[0] === 'profile_photos') return parts.length === 2 && parts[1] === `${uid}.jpg`;
+    return parts[0] === 'companies' && parts.length > 2 && companyOf(await loadUser(db(), uid)) === parts[1];
+  }
+
+  async function authorised(req, res, url, may) {
     const p = url.searchParams.get('path');
     if (!validObjectPath(p)) {
       json(res, 400, { error: 'Invalid object path' });
       return null;
     }
-    const who = await caller(req, res);
-    if (!who) return null;
-    if (!(await mayWrite(who.uid, p))) {
+    const uid = await signedInUid(ctx, req, res);
+    if (!uid) return null;
+    if (!(await may(uid, p))) {
       json(res, 403, { error: 'User does not have permission to access this object' });
       return null;
     }
-    return p;
+    return { p, uid };
   }
 
   ctx.route('POST', '/storage/upload', async (req, res, url) => {
-    const p = await authorised(req, res, url);
-    if (!p) return;
+    const who = await authorised(req, res, url, mayWrite);
+    if (!who) return;
+    const { p, uid } = who;
     let body;
     try {
       body = await readBody(req);
@@ -117,17 +125,34 @@ export function register(ctx) {
     const tmp = `${f.data}.${process.pid}.${Date.now()}.tmp`;
     fs.writeFileSync(tmp, body);
     fs.renameSync(tmp, f.data);
-    fs.writeFileSync(f.meta, JSON.stringify({ token, size: body.length, contentType: contentType(p) }));
+    const ownerUid = readMeta(p)?.ownerUid ?? uid;
+    fs.writeFileSync(f.meta, JSON.stringify({ token, size: body.length, contentType: contentType(p), ownerUid }));
     json(res, 200, { name: p, size: body.length, downloadUrl: downloadUrl(p, token) });
   });
 
   ctx.route('GET', '/storage/url', async (req, res, url) => {
-    const p = await authorised(req, res, url);
-    if (!p) return;
+    const who = await authorised(req, res, url, mayRead);
+    if (!who) return;
+    const meta = readMeta(who.p);
+    if (!meta) return json(res, 404, { error: 'Object not found' });
+    json(res, 200, { downloadUrl: downloadUrl(who.p, meta.token) });
+  });
+
+  // Deletion is the backend's alone: it presents the key this run handed to the functions
+  // emulator and to this server. No key configured, no deletion.
+  ctx.route('DELETE', '/storage/object', async (req, res, url) => {
+    const want = Buffer.from(process.env.LOCAL_STORAGE_ADMIN_KEY ?? '');
+    const given = Buffer.from(String(req.headers['x-storage-admin-key'] ?? ''));
+    if (want.length === 0 || given.length !== want.length || !crypto.timingSafeEqual(given, want)) {
+      return json(res, 403, { error: 'Only the backend may delete objects' });
+    }
+    const p = url.searchParams.get('path');
+    if (!validObjectPath(p)) return json(res, 400, { error: 'Invalid object path' });
     const f = files(p);
-    if (!fs.existsSync(f.meta)) return json(res, 404, { error: 'Object not found' });
-    const meta = JSON.parse(fs.readFileSync(f.meta, 'utf8'));
-    json(res, 200, { downloadUrl: downloadUrl(p, meta.token) });
+    const existed = fs.existsSync(f.meta);
+    fs.rmSync(f.meta, { force: true });
+    fs.rmSync(f.data, { force: true });
+    json(res, 200, { name: p, deleted: existed });
   });
 
   // Download addresses work without sign-in, like Firebase's: the token is the capability.
@@ -139,15 +164,14 @@ export function register(ctx) {
       return json(res, 400, { error: 'Invalid object path' });
     }
     if (!validObjectPath(p)) return json(res, 400, { error: 'Invalid object path' });
-    const f = files(p);
-    if (!fs.existsSync(f.meta)) return json(res, 404, { error: 'Object not found' });
-    const meta = JSON.parse(fs.readFileSync(f.meta, 'utf8'));
+    const meta = readMeta(p);
+    if (!meta) return json(res, 404, { error: 'Object not found' });
     const given = Buffer.from(url.searchParams.get('token') ?? '');
     const want = Buffer.from(meta.token);
     if (given.length !== want.length || !crypto.timingSafeEqual(given, want)) {
       return json(res, 403, { error: 'Invalid download token' });
     }
-    const data = fs.readFileSync(f.data);
+    const data = fs.readFileSync(files(p).data);
     res.writeHead(200, { 'content-type': meta.contentType, 'content-length': data.length }).end(data);
   });
 }

@@ -1,18 +1,18 @@
-import { doc, getDocFromServer, setDoc } from 'firebase/firestore';
+import { doc, getDocFromServer, updateDoc } from 'firebase/firestore';
 import { httpsCallable } from 'firebase/functions';
 
-import { makeClient, makeSignedInClient, uniqueId } from '../../testing/clients';
+import { makeMember, makeSignedInClient, uniqueId } from '../../testing/clients';
 
 describe('local backend', () => {
   it('a write by one client is read from the server by a second, fresh client', async () => {
-    const writer = await makeSignedInClient();
-    const id = uniqueId('doc');
-    await setDoc(doc(writer.db, 'harness', id), { by: writer.user.uid, n: 1 });
+    const co = uniqueId('co');
+    const writer = await makeMember(co);
+    await updateDoc(doc(writer.db, 'users', writer.uid), { appState: 'foreground' });
 
-    const reader = makeClient();
-    const snap = await getDocFromServer(doc(reader.db, 'harness', id));
+    const reader = await makeMember(co);
+    const snap = await getDocFromServer(doc(reader.db, 'users', writer.uid));
     expect(snap.exists()).toBe(true);
-    expect(snap.data()).toEqual({ by: writer.user.uid, n: 1 });
+    expect(snap.data()).toEqual({ companyId: co, nombre: 'Test', appState: 'foreground' });
   });
 
   it('callable functions run in the emulator and see the caller', async () => {

@@ -1,7 +1,7 @@
 import net from 'node:net';
 
 import { deleteApp } from 'firebase/app';
-import { deleteField, doc, getDocFromServer, setDoc, terminate, Timestamp, updateDoc } from 'firebase/firestore';
+import { deleteField, doc, terminate, Timestamp, updateDoc } from 'firebase/firestore';
 
 import { errorText } from '../errors';
 import { createFirebaseInstances } from '../firebase/instances';
@@ -9,11 +9,11 @@ import { readFirebaseSettings } from '../firebase/settings';
 import { callFunction } from '../firebase/callable';
 import { captureLogs } from '../logger';
 import { FakeClock } from '../../testing/fake_clock';
-import { emulatorEnv, makeClient, uniqueId, type TestClient } from '../../testing/clients';
+import { emulatorEnv, makeClient, makeMember, seedDoc, uniqueId, type TestClient } from '../../testing/clients';
 import { AuthService, type SignOutStep } from './auth_service';
 import { LiveKitTokenCache, tokenCacheSignOutStep } from './livekit_tokens';
 import { FirestoreService, type DocMap } from './firestore_service';
-import { until } from '../../testing/server_reads';
+import { serverDoc, until } from '../../testing/server_reads';
 
 const PASSWORD = 'secreto-123';
 
@@ -39,9 +39,9 @@ async function account(
   const companyId = uniqueId('c');
   const roleId = 'r1';
   const { uid } = await c.signUp(email, PASSWORD);
-  if (opts.company !== null) await setDoc(doc(c.db, 'companies', companyId), opts.company ?? { name: 'C' });
-  if (opts.role !== null) await setDoc(doc(c.db, 'companies', companyId, 'roles', roleId), opts.role ?? { name: 'Chofer', order: 1 });
-  await setDoc(doc(c.db, 'users', uid), {
+  if (opts.company !== null) await seedDoc(`companies/${companyId}`, opts.company ?? { name: 'C' });
+  if (opts.role !== null) await seedDoc(`companies/${companyId}/roles/${roleId}`, opts.role ?? { name: 'Chofer', order: 1 });
+  await seedDoc(`users/${uid}`, {
     nombre: 'Ana',
     email: opts.capitalEmail ? email[0].toUpperCase() + email.slice(1) : email,
     companyId,
@@ -64,13 +64,8 @@ function device(opts: { clock?: FakeClock; steps?: SignOutStep[] } = {}): { clie
   return { client, svc };
 }
 
-async function serverUser(uid: string): Promise<DocMap | undefined> {
-  const reader = makeClient();
-  try {
-    return (await getDocFromServer(doc(reader.db, 'users', uid))).data();
-  } finally {
-    await reader.close();
-  }
+function serverUser(uid: string): Promise<DocMap | undefined> {
+  return serverDoc(`users/${uid}`);
 }
 
 describe('sign-in', () => {
@@ -152,8 +147,10 @@ describe('one session per account', () => {
     const a = await account();
     const { client, svc } = device();
     await svc.signIn(a.email, PASSWORD);
-    await updateDoc(doc(makeClient().db, 'users', a.uid), {
+    const support = await makeMember(a.companyId, { as: 'support' });
+    await updateDoc(doc(support.db, 'users', a.uid), {
       forceLogout: true,
+      fcmToken: deleteField(),
       activeSessionId: deleteField(),
       sessionHeartbeat: deleteField(),
     });
@@ -262,7 +259,7 @@ describe('role questions', () => {
   it('answers company, leadership, support and profile questions', async () => {
     const lead = await account({ user: { isInternalSupport: 'true' } });
     const c = makeClient();
-    await updateDoc(doc(c.db, 'companies', lead.companyId), { leaderUserIds: [` ${lead.uid} `, '', 5] });
+    await seedDoc(`companies/${lead.companyId}`, { leaderUserIds: [` ${lead.uid} `, '', 5] }, { merge: true });
     const fs = new FirestoreService({ db: c.db });
     const svc = new AuthService({ auth: c.auth, db: c.db, firestoreService: fs });
     expect(await svc.isLeader()).toBe(false);
@@ -278,7 +275,7 @@ describe('role questions', () => {
 
     const co = await account({ role: null, user: { isInternalSupport: true } });
     const c2 = makeClient();
-    await updateDoc(doc(c2.db, 'companies', co.companyId), { leaderUserIds: co.uid, coLeaderUserIds: [co.uid] });
+    await seedDoc(`companies/${co.companyId}`, { leaderUserIds: co.uid, coLeaderUserIds: [co.uid] }, { merge: true });
     await c2.signIn(co.email, PASSWORD);
     const svc2 = new AuthService({ auth: c2.auth, db: c2.db });
     expect(await svc2.isLeader()).toBe(false);
@@ -322,9 +319,8 @@ describe('account operations', () => {
   it('creates accounts only for managers of the company and deletes only the own account', async () => {
     const leader = await account();
     const member = await account();
-    const c = makeClient();
-    await updateDoc(doc(c.db, 'companies', leader.companyId), { leaderUserIds: [leader.uid] });
-    await updateDoc(doc(c.db, 'users', member.uid), { companyId: leader.companyId });
+    await seedDoc(`companies/${leader.companyId}`, { leaderUserIds: [leader.uid] }, { merge: true });
+    await seedDoc(`users/${member.uid}`, { companyId: leader.companyId }, { merge: true });
     const email = `${uniqueId('n').toLowerCase()}@test.local`;
     const args = {
       apellido: 'Pérez',

@@ -7,7 +7,7 @@ import { captureLogs } from '../logger';
 import { FakeClock } from '../../testing/fake_clock';
 import { updateDoc } from 'firebase/firestore';
 
-import { AuthService } from './auth_service';
+import { AuthService, SESSION_IO_TIMEOUT_MS } from './auth_service';
 
 type Listener = { next: (snap: unknown) => void; error: (e: unknown) => void };
 const listeners: Listener[] = [];
@@ -38,14 +38,60 @@ const userDoc = (data: Record<string, unknown>) => ({ exists: () => true, data: 
 describe('session watch', () => {
   beforeEach(() => {
     listeners.length = 0;
+    jest.mocked(updateDoc).mockClear();
+    mockAuthSignOut.mockClear();
   });
 
-  it('reports no stamp and starts no watch when the stamp write fails', async () => {
-    jest.mocked(updateDoc).mockRejectedValueOnce(new Error('offline'));
+  const stampedIds = () => jest.mocked(updateDoc).mock.calls.map((c) => (c[1] as { activeSessionId?: unknown }).activeSessionId);
+
+  it('watches the id being stamped from its write on, and retries a stamp that timed out with a growing wait', async () => {
+    const clock = new FakeClock();
+    jest.mocked(updateDoc)
+      .mockImplementationOnce(() => new Promise(() => {})) // the backend never answers
+      .mockRejectedValueOnce(new Error('unavailable'));
     const auth = { currentUser: { uid: 'u2' } } as unknown as Auth;
-    const svc = new AuthService({ auth, db: {} as Firestore, clock: new FakeClock(), signOutSteps: [] });
-    expect(await svc.ensureSessionStamped()).toBe(false);
-    expect(listeners).toHaveLength(0);
+    const svc = new AuthService({ auth, db: {} as Firestore, clock, signOutSteps: [] });
+    const logs = captureLogs();
+    const stamped = svc.ensureSessionStamped();
+    await clock.advance(0);
+    expect(listeners).toHaveLength(1);
+    await clock.advance(SESSION_IO_TIMEOUT_MS);
+    expect(await stamped).toBe(false);
+
+    const id = svc.localSessionId;
+    await clock.advance(5_000); // first retry: refused
+    expect(stampedIds()).toEqual([id, id]);
+    await clock.advance(14_999);
+    expect(stampedIds()).toHaveLength(2);
+    await clock.advance(1); // second retry: written
+    expect(stampedIds()).toEqual([id, id, id]);
+    await clock.advance(600_000);
+    expect(stampedIds()).toHaveLength(3);
+    logs.stop();
+    expect(logs.has('[AUTH] session stamp written on retry 2')).toBe(true);
+
+    // All along the watch guarded the new id: another device's id signs this one out.
+    listeners[0].next(userDoc({ activeSessionId: id }));
+    await clock.advance(0);
+    expect(mockAuthSignOut).not.toHaveBeenCalled();
+    listeners[0].next(userDoc({ activeSessionId: '1700000000000_000002' }));
+    await clock.advance(0);
+    expect(mockAuthSignOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops retrying when the home screen goes or the session ends', async () => {
+    for (const end of ['home screen gone', 'sign-out'] as const) {
+      const clock = new FakeClock();
+      jest.mocked(updateDoc).mockClear().mockRejectedValueOnce(new Error('unavailable'));
+      const auth = { currentUser: { uid: 'u3' } } as unknown as Auth;
+      const svc = new AuthService({ auth, db: {} as Firestore, clock, signOutSteps: [] });
+      expect(await svc.ensureSessionStamped()).toBe(false);
+      if (end === 'sign-out') await svc.signOut();
+      else svc.cancelSessionStampRetry();
+      jest.mocked(updateDoc).mockClear();
+      await clock.advance(600_000);
+      expect(stampedIds()).toEqual([]);
+    }
   });
 
   it('logs an error of the live query and watches again, so a later takeover still signs out', async () => {

@@ -33,9 +33,9 @@ import { log } from '../logger';
 import { ValueNotifier } from '../notifier';
 import { createStream, type Stream } from '../stream';
 import { FirestoreService, idSet, type DocMap } from './firestore_service';
-import { fcmSignOutStep } from './fcm_service';
-import { liveKitTokensSignOutStep } from './livekit_tokens';
-import { localMessagesSignOutStep } from './local_message_service';
+import { registerSignOutStep, registeredSignOutSteps, type SignOutContext, type SignOutStep } from './sign_out_steps';
+
+export type { SignOutContext, SignOutStep } from './sign_out_steps';
 
 export class EmailCaseMismatchException extends AuthMessageError {
   constructor() {
@@ -56,24 +56,6 @@ export class RoleAssignmentException extends AuthMessageError {
     super('No puedes entrar: rol incorrecto. Contacta al líder o colíder.');
     this.name = 'RoleAssignmentException';
   }
-}
-
-export interface SignOutContext {
-  /** The user signed in when the sign-out began, or null. */
-  uid: string | null;
-  reason: string | null;
-}
-
-/**
- * Clean-up that other services add to every sign-out, by when it runs:
- * - "awaitBeforeAuthSignOut": awaited (with a time-out) before the authentication sign-out;
- * - "startBeforeAuthSignOut": started, not awaited, while the user is still signed in;
- * - "afterAuthSignOut": started, not awaited, after the authentication sign-out.
- */
-export interface SignOutStep {
-  name: string;
-  phase: 'awaitBeforeAuthSignOut' | 'startBeforeAuthSignOut' | 'afterAuthSignOut';
-  run(ctx: SignOutContext): Promise<void> | void;
 }
 
 export interface AuthServiceOptions {
@@ -102,6 +84,8 @@ export const SESSION_IO_TIMEOUT_MS = 15_000;
 export const SIGN_OUT_STEP_TIMEOUT_MS = 5_000;
 /** Wait before the session watch subscribes again after an error. */
 export const SESSION_WATCH_RETRY_MS = 5_000;
+/** Waits before the retries of a home-start stamp that failed; the last one repeats. */
+export const SESSION_STAMP_RETRY_DELAYS_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
 export const REGISTER_USER_TIMEOUT_MS = 20_000;
 
 const NO_USER = 'No hay usuario autenticado';
@@ -143,6 +127,7 @@ interface DeviceSession {
   localSessionId: string | null;
   signOutInProgress: boolean;
   remoteAccessSubscription: { cancel(): void } | null;
+  stampRetry: TimerHandle | null;
 }
 
 const sessions = new WeakMap<Auth, DeviceSession>();
@@ -150,13 +135,11 @@ const sessions = new WeakMap<Auth, DeviceSession>();
 function sessionOf(a: Auth): DeviceSession {
   let s = sessions.get(a);
   if (!s) {
-    s = { localSessionId: null, signOutInProgress: false, remoteAccessSubscription: null };
+    s = { localSessionId: null, signOutInProgress: false, remoteAccessSubscription: null, stampRetry: null };
     sessions.set(a, s);
   }
   return s;
 }
-
-const registeredSignOutSteps: SignOutStep[] = [fcmSignOutStep, localMessagesSignOutStep, liveKitTokensSignOutStep];
 
 /** One turn of the event loop, so listeners of the auth state see a sign-out first. */
 function nextTurn(): Promise<void> {
@@ -222,11 +205,7 @@ export class AuthService {
 
   /** Adds a clean-up step to every later sign-out of this process; returns its removal. */
   static registerSignOutStep(step: SignOutStep): () => void {
-    registeredSignOutSteps.push(step);
-    return () => {
-      const i = registeredSignOutSteps.indexOf(step);
-      if (i >= 0) registeredSignOutSteps.splice(i, 1);
-    };
+    return registerSignOutStep(step);
   }
 
   // ---- handles ----
@@ -299,27 +278,70 @@ export class AuthService {
     }
   }
 
-  /** Stamps a new session when this device has none yet; true only when the stamp was written. */
+  /**
+   * Stamps a new session when this device has none yet; true only when the stamp was written.
+   * The watch follows the new id from the moment its write is made: a write that fails or
+   * times out may still reach the backend later (the SDK keeps it queued), and must not leave
+   * this device unguarded. A failed stamp is retried with a growing wait until it is written,
+   * the session ends or `cancelSessionStampRetry` is called (the home screen, when it goes).
+   */
   async ensureSessionStamped(): Promise<boolean> {
-    if (this._session.localSessionId != null || !this._auth.currentUser) return false;
+    const s = this._session;
+    const user = this._auth.currentUser;
+    if (s.localSessionId != null || !user) return false;
+    const id = AuthService._generateSessionId(this._clock);
+    s.localSessionId = id;
+    const written = this._writeStamp(user.uid, id);
+    this._startRemoteAccessWatcher(user.uid);
     try {
-      await this._stamp();
+      await written;
       return true;
     } catch (e) {
       log(`[AUTH] ensureSessionStamped failed: ${errorText(e)}`);
+      this._scheduleStampRetry(user.uid, id, 0);
       return false;
     }
   }
 
-  /** Sets a new session id, writes it and then watches the user document. */
+  /** Stops retrying a failed home-start stamp. */
+  cancelSessionStampRetry(): void {
+    const s = this._session;
+    this._clock.clearTimeout(s.stampRetry);
+    s.stampRetry = null;
+  }
+
+  private _scheduleStampRetry(uid: string, id: string, attempt: number): void {
+    const s = this._session;
+    const delays = SESSION_STAMP_RETRY_DELAYS_MS;
+    this._clock.clearTimeout(s.stampRetry);
+    s.stampRetry = this._clock.setTimeout(() => {
+      s.stampRetry = null;
+      // Only the session this device still holds, of the user still signed in.
+      if (s.localSessionId !== id || this._auth.currentUser?.uid !== uid) return;
+      this._writeStamp(uid, id).then(
+        () => log(`[AUTH] session stamp written on retry ${attempt + 1}`),
+        (e: unknown) => {
+          log(`[AUTH] session stamp retry ${attempt + 1} failed: ${errorText(e)}`);
+          if (s.localSessionId === id) this._scheduleStampRetry(uid, id, attempt + 1);
+        },
+      );
+    }, delays[Math.min(attempt, delays.length - 1)]);
+  }
+
+  /** Sign-in: sets a new session id, writes it and then watches the user document. */
   private async _stamp(): Promise<void> {
     const s = this._session;
     s.localSessionId = AuthService._generateSessionId(this._clock);
     const user = this._auth.currentUser;
     if (!user) return;
-    await withTimeout(
-      updateDoc(doc(this._db, 'users', user.uid), {
-        activeSessionId: s.localSessionId,
+    await this._writeStamp(user.uid, s.localSessionId);
+    this._startRemoteAccessWatcher(user.uid);
+  }
+
+  private _writeStamp(uid: string, id: string): Promise<void> {
+    return withTimeout(
+      updateDoc(doc(this._db, 'users', uid), {
+        activeSessionId: id,
         sessionHeartbeat: serverTimestamp(),
         lastActiveAt: serverTimestamp(),
         forceLogout: deleteField(),
@@ -328,7 +350,6 @@ export class AuthService {
       'session stamp',
       this._clock,
     );
-    this._startRemoteAccessWatcher(user.uid);
   }
 
   /** Epoch milliseconds, "_" and six digits (not a secret: it only tells devices apart). */
@@ -491,9 +512,10 @@ export class AuthService {
       s.localSessionId = null;
       s.remoteAccessSubscription?.cancel();
       s.remoteAccessSubscription = null;
+      this.cancelSessionStampRetry();
 
       const ctx: SignOutContext = { uid: uid || null, reason };
-      const steps = this._opts.signOutSteps ?? registeredSignOutSteps;
+      const steps = this._opts.signOutSteps ?? registeredSignOutSteps();
       for (const step of steps.filter((x) => x.phase === 'awaitBeforeAuthSignOut')) {
         try {
           await withTimeout(Promise.resolve(step.run(ctx)), SIGN_OUT_STEP_TIMEOUT_MS, step.name, this._clock);
@@ -508,6 +530,19 @@ export class AuthService {
     } finally {
       s.signOutInProgress = false;
     }
+  }
+
+  /**
+   * Ends the session on this device alone: the authentication sign-out without the backend
+   * writes and clean-up steps of signOut. For when signOut failed and the session must still end
+   * (an account that has just been deleted).
+   */
+  async signOutLocally(): Promise<void> {
+    const s = this._session;
+    s.localSessionId = null;
+    s.remoteAccessSubscription?.cancel();
+    s.remoteAccessSubscription = null;
+    await fbSignOut(this._auth);
   }
 
   private _startStep(step: SignOutStep, ctx: SignOutContext): void {

@@ -8,8 +8,14 @@ import { FcmCallNotifications } from './fcm_call_notifications';
 import { FcmChatNotifications } from './fcm_chat_notifications';
 import { FcmService } from './fcm_service';
 
+/**
+ * On Android this may run in the runtime of a user interface that is in the background; it
+ * still works as in a context of its own: what that interface has on screen (an open chat, an
+ * incoming-call screen) does not change what is shown here.
+ */
 export async function fcmBackgroundHandler(message: PushMessage): Promise<void> {
   const data = FcmService.notificationDataFromMessage(message);
+  if (!(await FcmService.isSignedIn())) return;
   // The user interface writes the same keys; start from what is stored now.
   await preferences.reload().catch(() => {});
   switch (data.type) {
@@ -28,12 +34,12 @@ export async function fcmBackgroundHandler(message: PushMessage): Promise<void> 
         await FcmCallNotifications.clearIncomingCallPending(callId);
         await FcmCallNotifications.clearAllCallNotifications();
       } else {
-        await FcmCallNotifications.showCallEndedNotification(callId, data.previousStatus ?? '', data.status ?? '');
+        await FcmCallNotifications.showCallEndedNotification(callId, data.previousStatus ?? '', data.status ?? '', 'background');
       }
       return;
     }
     case 'chat_message':
-      await FcmChatNotifications.showChatNotification(data);
+      await FcmChatNotifications.showChatNotification(data, 'background');
       return;
     default:
       return;

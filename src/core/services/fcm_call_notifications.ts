@@ -7,15 +7,19 @@ import { errorText } from '../errors';
 import { log } from '../logger';
 import { preferences } from '../../platform/preferences';
 import {
-  FcmService,
   INCOMING_CALLS_CHANNEL,
   INCOMING_CALL_VIBRATION,
   NOTIFICATION_ICON,
   _ensureLocalNotificationsInitialized,
   _localNotifications,
+  cancelAllOnChannel,
+  encodePayload,
+  fnv1a31,
+  safeCancelNotification,
+  safeGetActiveNotifications,
   type NotificationData,
-} from './fcm_service';
-import { fnv1a31 } from './fcm_chat_notifications';
+  type PushContext,
+} from './fcm_local_notifications';
 
 export const CALL_NOTIFICATION_ID = 990001;
 export const INCOMING_PENDING_PREFIX = 'incoming_pending_';
@@ -48,7 +52,7 @@ export class FcmCallNotifications {
       } catch (e) {
         log(`[FCM-Call] Error guardando notif shown: ${errorText(e)}`);
       }
-      await cancelAllOnCallChannel();
+      await cancelAllOnChannel(INCOMING_CALLS_CHANNEL);
       const callerName = data.callerName ?? 'Alguien';
       await _localNotifications.show({
         id: CALL_NOTIFICATION_ID,
@@ -67,18 +71,24 @@ export class FcmCallNotifications {
         fullScreenIntent: true,
         timeoutAfterMs: INCOMING_TIMEOUT_MS,
         autoCancel: true,
-        payload: FcmService._encodePayload(data),
+        payload: encodePayload(data),
       });
     } catch (e) {
       log(`[FCM-Call] Error mostrando llamada entrante: ${errorText(e)}`);
     }
   }
 
-  static async showCallEndedNotification(callId: string, previousStatus: string, status: string): Promise<void> {
+  /** The background push handler sees no incoming-call screen, and leaves the screen's mark alone. */
+  static async showCallEndedNotification(
+    callId: string,
+    previousStatus: string,
+    status: string,
+    context: PushContext = 'ui',
+  ): Promise<void> {
     if (!callId) return;
     try {
       await _ensureLocalNotificationsInitialized();
-      const active = await FcmService._safeGetActiveNotifications();
+      const active = await safeGetActiveNotifications();
       const incomingActive = active.some(
         (n) =>
           n.channelId === INCOMING_CALLS_CHANNEL &&
@@ -89,11 +99,11 @@ export class FcmCallNotifications {
       const { title, body } = FcmCallNotifications._buildCallEndedText(
         incomingActive,
         pending,
-        FcmCallNotifications.visibleIncomingCallId === callId,
+        context === 'ui' && FcmCallNotifications.visibleIncomingCallId === callId,
         previousStatus,
         status,
       );
-      FcmCallNotifications.clearIncomingCallScreenVisible(callId);
+      if (context === 'ui') FcmCallNotifications.clearIncomingCallScreenVisible(callId);
       await FcmCallNotifications.clearIncomingCallPending(callId);
       await _localNotifications.show({
         id: CALL_NOTIFICATION_ID,
@@ -128,8 +138,8 @@ export class FcmCallNotifications {
       log(`[FCM-Call] Error inicializando notificaciones: ${errorText(e)}`);
     }
     const tag = `incoming_call_${callId}`;
-    await FcmService._safeCancelNotification(CALL_NOTIFICATION_ID, tag);
-    await FcmService._safeCancelNotification(FcmCallNotifications._notificationIdForCall(callId), tag);
+    await safeCancelNotification(CALL_NOTIFICATION_ID, tag);
+    await safeCancelNotification(FcmCallNotifications._notificationIdForCall(callId), tag);
     try {
       await preferences.remove(NOTIF_SHOWN_PREFIX + callId);
     } catch (e) {
@@ -143,8 +153,8 @@ export class FcmCallNotifications {
     } catch (e) {
       log(`[FCM-Call] Error inicializando notificaciones: ${errorText(e)}`);
     }
-    await cancelAllOnCallChannel();
-    await FcmService._safeCancelNotification(CALL_NOTIFICATION_ID);
+    await cancelAllOnChannel(INCOMING_CALLS_CHANNEL);
+    await safeCancelNotification(CALL_NOTIFICATION_ID);
   }
 
   static async clearIncomingCallPending(callId: string): Promise<void> {
@@ -202,11 +212,5 @@ export class FcmCallNotifications {
   /** 31-bit FNV-1a of the call id, 0 replaced by 1. */
   static _notificationIdForCall(callId: string): number {
     return fnv1a31(callId) || 1;
-  }
-}
-
-async function cancelAllOnCallChannel(): Promise<void> {
-  for (const n of await FcmService._safeGetActiveNotifications()) {
-    if (n.channelId === INCOMING_CALLS_CHANNEL) await FcmService._safeCancelNotification(n.id, n.tag ?? undefined);
   }
 }

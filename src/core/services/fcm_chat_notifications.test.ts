@@ -188,15 +188,25 @@ describe('gates', () => {
 });
 
 describe('failures', () => {
-  it('reads a damaged aggregate as empty and goes on after a failed operation', async () => {
+  it('reads a damaged aggregate as empty', async () => {
     new FakeClock().install();
     preferencesStore.data.set('chat_notif_aggregate_v1', 's:{not json');
     await Chat.showChatNotification(push('g1'));
     expect(aggregate().groups.g1.unreadCount).toBe(1);
+  });
 
-    preferencesStore.data.set('chat_notif_aggregate_v1', `s:${JSON.stringify({ other: 1, groups: { g1: { lines: 'x' } } })}`);
-    await Chat.showChatNotification(push('g1')); // wrong field type: the operation fails and is logged
-    await Chat.showChatNotification(push('g2'));
-    expect(aggregate()).toMatchObject({ other: 1, groups: { g1: { lines: 'x' }, g2: { unreadCount: 1 } } });
+  it.each<[string, unknown]>([
+    ['lines as text', { lines: 'x', unreadCount: 3 }],
+    ['a count as text', { unreadCount: '3', lines: ['Ana: viejo'] }],
+    ['ids in an object', { recentMessageIds: { m1: true }, unreadCount: 3 }],
+    ['a name as a number', { groupName: 7, unreadCount: 3 }],
+    ['an entry that is not an object', 'g1'],
+  ])('ignores a group record with %s and starts the group afresh', async (_label, record) => {
+    new FakeClock().install();
+    preferencesStore.data.set('chat_notif_aggregate_v1', `s:${JSON.stringify({ other: 1, groups: { g1: record } })}`);
+    await Chat.showChatNotification(push('g1', { messageId: 'm1' }));
+    expect(aggregate()).toMatchObject({ other: 1, groups: { g1: { unreadCount: 1, lines: ['Ana: hola'], recentMessageIds: ['m1'] } } });
+    expect(groupNote('g1')?.inbox?.summaryText).toBe('1 mensaje nuevo');
+    expect(summary()?.body).toBe('1 mensaje en 1 grupo');
   });
 });

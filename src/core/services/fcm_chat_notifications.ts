@@ -9,12 +9,18 @@ import { preferences } from '../../platform/preferences';
 import {
   CHAT_MESSAGES_CHANNEL,
   CHAT_VIBRATION,
-  FcmService,
   NOTIFICATION_ICON,
   _ensureLocalNotificationsInitialized,
   _localNotifications,
+  cancelAllOnChannel,
+  encodePayload,
+  fnv1a31,
+  safeCancelNotification,
   type NotificationData,
-} from './fcm_service';
+  type PushContext,
+} from './fcm_local_notifications';
+
+export { fnv1a31 } from './fcm_local_notifications';
 
 export const CHAT_AGGREGATE_KEY = 'chat_notif_aggregate_v1';
 export const CHAT_GROUP_NOTIF_ENABLED_PREFIX = 'chat_group_notif_enabled_';
@@ -44,42 +50,61 @@ interface ChatEntry {
 
 export const _chatGroupNotifPrefKey = (groupId: string): string => CHAT_GROUP_NOTIF_ENABLED_PREFIX + groupId.trim();
 
-/** 31-bit FNV-1a over UTF-16 code units, in 32-bit integer arithmetic so no bit is lost. */
-export function fnv1a31(text: string): number {
-  let h = 2166136261 | 0;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619) & 0x7fffffff;
-  return h;
-}
-
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function field<T>(o: Record<string, unknown>, name: string, check: (v: unknown) => v is T, dflt: T): T {
-  const v = o[name];
-  if (v === undefined || v === null) return dflt;
-  if (!check(v)) throw new TypeError(`chat aggregate: ${name} has the wrong type`);
-  return v;
-}
 const isString = (v: unknown): v is string => typeof v === 'string';
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isArray = (v: unknown): v is unknown[] => Array.isArray(v);
 
 const listText = (v: unknown): string => (typeof v === 'string' ? v : v == null ? 'null' : typeof v === 'object' ? JSON.stringify(v) : String(v));
 
-/** Reads one entry leniently for what is missing; a field of another type is an error. */
+const emptyEntry = (groupId: string): ChatEntry => ({
+  groupId,
+  groupName: '',
+  companyId: '',
+  messageId: '',
+  unreadCount: 0,
+  lines: [],
+  updatedAt: 0,
+  recentMessageIds: [],
+});
+
+/**
+ * Reads one entry leniently for what is missing. An entry that is not an object, or holds a
+ * field of another type, is ignored and the group starts afresh: it must not silence the group
+ * until somebody clears it.
+ */
 function readEntry(raw: unknown, groupId: string): ChatEntry {
-  if (raw === undefined || raw === null) {
-    return { groupId, groupName: '', companyId: '', messageId: '', unreadCount: 0, lines: [], updatedAt: 0, recentMessageIds: [] };
+  if (raw === undefined || raw === null) return emptyEntry(groupId);
+  const bad = (what: string): ChatEntry => {
+    log(`[FCM Chat] Registro de grupo ilegible (${what}), se empieza de nuevo: ${groupId}`);
+    return emptyEntry(groupId);
+  };
+  if (!isObject(raw)) return bad('no es un objeto');
+  const checks: Array<[string, (v: unknown) => boolean]> = [
+    ['groupId', isString],
+    ['groupName', isString],
+    ['companyId', isString],
+    ['messageId', isString],
+    ['unreadCount', isNumber],
+    ['lines', isArray],
+    ['updatedAt', isNumber],
+    ['recentMessageIds', isArray],
+  ];
+  for (const [name, check] of checks) {
+    const v = raw[name];
+    if (v !== undefined && v !== null && !check(v)) return bad(name);
   }
-  if (!isObject(raw)) throw new TypeError('chat aggregate: group entry is not an object');
+  const get = <T>(name: string, dflt: T): T => (raw[name] ?? dflt) as T;
   return {
-    groupId: field(raw, 'groupId', isString, groupId),
-    groupName: field(raw, 'groupName', isString, ''),
-    companyId: field(raw, 'companyId', isString, ''),
-    messageId: field(raw, 'messageId', isString, ''),
-    unreadCount: Math.trunc(field(raw, 'unreadCount', isNumber, 0)),
-    lines: field(raw, 'lines', isArray, []).map(listText),
-    updatedAt: Math.trunc(field(raw, 'updatedAt', isNumber, 0)),
-    recentMessageIds: field(raw, 'recentMessageIds', isArray, [])
+    groupId: get('groupId', groupId),
+    groupName: get('groupName', ''),
+    companyId: get('companyId', ''),
+    messageId: get('messageId', ''),
+    unreadCount: Math.trunc(get('unreadCount', 0)),
+    lines: get<unknown[]>('lines', []).map(listText),
+    updatedAt: Math.trunc(get('updatedAt', 0)),
+    recentMessageIds: get<unknown[]>('recentMessageIds', [])
       .map(listText)
       .filter((id) => id.trim() !== ''),
   };
@@ -95,8 +120,11 @@ export class FcmChatNotifications {
   static openChatGroupId: string | null = null;
   static _chatOpsQueue: Promise<void> = Promise.resolve();
 
-  /** Shows a "chat_message" push, unless its chat is on screen, chats are paused or the group is off. */
-  static async showChatNotification(data: NotificationData): Promise<void> {
+  /**
+   * Shows a "chat_message" push, unless its chat is on screen, chats are paused or the group is
+   * off. The background push handler sees no chat on screen.
+   */
+  static async showChatNotification(data: NotificationData, context: PushContext = 'ui'): Promise<void> {
     try {
       await _ensureLocalNotificationsInitialized();
       const groupId = (data.groupId ?? '').trim();
@@ -106,7 +134,8 @@ export class FcmChatNotifications {
       const companyId = data.companyId ?? '';
       const messageId = data.messageId ?? '';
       if (!groupId) return;
-      if (groupId === FcmChatNotifications.openChatGroupId) {
+      const openChatGroupId = context === 'ui' ? FcmChatNotifications.openChatGroupId : null;
+      if (groupId === openChatGroupId) {
         await FcmChatNotifications.clearChatNotificationsForGroup(groupId);
         log(`[FCM Chat] Notificación omitida (chat abierto): ${groupId}`);
         return;
@@ -135,7 +164,7 @@ export class FcmChatNotifications {
     try {
       await _ensureLocalNotificationsInitialized();
       await FcmChatNotifications._runChatOperation(async () => {
-        await FcmService._safeCancelNotification(FcmChatNotifications._chatNotificationIdForGroup(id), `chat_${id}`);
+        await safeCancelNotification(FcmChatNotifications._chatNotificationIdForGroup(id), `chat_${id}`);
         const aggregate = await FcmChatNotifications._loadChatAggregate();
         const groups = FcmChatNotifications._extractChatGroups(aggregate);
         delete groups[id];
@@ -153,10 +182,8 @@ export class FcmChatNotifications {
     try {
       await _ensureLocalNotificationsInitialized();
       await FcmChatNotifications._runChatOperation(async () => {
-        for (const n of await FcmService._safeGetActiveNotifications()) {
-          if (n.channelId === CHAT_MESSAGES_CHANNEL) await FcmService._safeCancelNotification(n.id, n.tag ?? undefined);
-        }
-        await FcmService._safeCancelNotification(CHAT_SUMMARY_ID);
+        await cancelAllOnChannel(CHAT_MESSAGES_CHANNEL);
+        await safeCancelNotification(CHAT_SUMMARY_ID);
         await preferences.remove(CHAT_AGGREGATE_KEY);
       });
       log('[FCM Chat] Todas las notificaciones de chat eliminadas');
@@ -300,7 +327,7 @@ export class FcmChatNotifications {
   static async _showChatSummaryNotification(aggregate: ChatNotificationAggregate): Promise<void> {
     const entries = Object.values(FcmChatNotifications._extractChatGroups(aggregate)).filter(isObject);
     if (entries.length === 0) {
-      await FcmService._safeCancelNotification(CHAT_SUMMARY_ID);
+      await safeCancelNotification(CHAT_SUMMARY_ID);
       return;
     }
     const num = (v: unknown) => (isNumber(v) ? Math.trunc(v) : 0);
@@ -327,7 +354,7 @@ export class FcmChatNotifications {
       groupKey: CHAT_GROUP_KEY,
       groupSummary: true,
       autoCancel: true,
-      payload: FcmService._encodePayload({ type: 'chat_summary' }),
+      payload: encodePayload({ type: 'chat_summary' }),
     });
   }
 
@@ -390,7 +417,7 @@ async function showOperation(p: ShowArgs): Promise<void> {
     groupSummary: false,
     groupAlertAll: true,
     autoCancel: true,
-    payload: FcmService._encodePayload({
+    payload: encodePayload({
       type: 'chat_message',
       groupId: p.groupId,
       companyId: p.companyId,

@@ -3,7 +3,7 @@
 import net from 'node:net';
 
 import { deleteApp } from 'firebase/app';
-import { addDoc, collection, doc, getDocFromServer, serverTimestamp, setDoc, terminate, updateDoc } from 'firebase/firestore';
+import { addDoc, collection, doc, serverTimestamp, setDoc, terminate, updateDoc } from 'firebase/firestore';
 
 import { captureLogs } from '../logger';
 import { setDefaultFirebase } from '../firebase';
@@ -11,26 +11,26 @@ import { createFirebaseInstances } from '../firebase/instances';
 import { readFirebaseSettings } from '../firebase/settings';
 import { createLocalPushClient, type LocalPushClient } from '../../platform/local_push_client';
 import { localNotificationsDouble as notes } from '../../platform/testing/local_notifications_double';
-import { emulatorEnv, makeClient, makeSignedInClient, uniqueId, type TestClient } from '../../testing/clients';
+import { emulatorEnv, makeMember, makeSignedInClient, seedDoc, uniqueId, type Member } from '../../testing/clients';
+import { serverDoc } from '../../testing/server_reads';
 import { FakeClock } from '../../testing/fake_clock';
 import { CALL_NOTIFICATION_ID } from './fcm_call_notifications';
 import { FcmChatNotifications } from './fcm_chat_notifications';
 import { AuthService } from './auth_service';
-import { FcmService, TOKEN_SAVE_TIMEOUT_MS, type NotificationData } from './fcm_service';
+import { FcmService, TOKEN_SAVE_TIMEOUT_MS, fcmSignOutStep, type NotificationData } from './fcm_service';
 
-// This device's messaging is the local messaging client talking to the stand-in.
+// This device's messaging is the local messaging client talking to the stand-in, as the user
+// signed in on the default app.
 jest.mock('../../platform/push_messaging', () => {
   const { createLocalPushClient: create } = jest.requireActual('../../platform/local_push_client');
-  return { pushMessaging: create({ baseUrl: process.env.LOCAL_SERVICES_URL, pollWaitMs: 3000 }) };
+  const { auth: defaultAuth } = jest.requireActual('../firebase');
+  const currentUser = () => defaultAuth().currentUser;
+  return { pushMessaging: create({ baseUrl: process.env.LOCAL_SERVICES_URL, pollWaitMs: 3000, currentUser }) };
 });
 const device: LocalPushClient = require('../../platform/push_messaging').pushMessaging;
 
-let seeder: TestClient;
 const others: LocalPushClient[] = [];
 
-beforeAll(() => {
-  seeder = makeClient();
-});
 beforeEach(() => FcmService._resetForTests());
 afterEach(() => {
   setDefaultFirebase(null);
@@ -51,28 +51,21 @@ async function until<T>(what: string, probe: () => T | undefined | null | false,
 }
 
 async function serverField(path: string, field: string): Promise<unknown> {
-  const reader = makeClient();
-  try {
-    return (await getDocFromServer(doc(reader.db, path))).get(field);
-  } finally {
-    await reader.close();
-  }
+  return (await serverDoc(path))?.[field];
 }
 
 /** A user of a fresh company, signed in on a client of its own. */
-async function user(companyId: string, nombre: string) {
-  const c = await makeSignedInClient();
-  await setDoc(doc(seeder.db, 'users', c.user.uid), { nombre, apellido: 'Test', companyId });
-  return c;
+function user(companyId: string, nombre: string) {
+  return makeMember(companyId, { user: { nombre, apellido: 'Test' } });
 }
 
 /** Another user's phone: a messaging client whose token is on that user's document. */
-async function otherDevice(uid: string) {
-  const client = createLocalPushClient({ baseUrl: process.env.LOCAL_SERVICES_URL!, pollWaitMs: 3000 });
+async function otherDevice(owner: Member) {
+  const client = createLocalPushClient({ baseUrl: process.env.LOCAL_SERVICES_URL!, pollWaitMs: 3000, currentUser: () => owner.auth.currentUser });
   others.push(client);
   const received: NotificationData[] = [];
   client.onMessage((m) => received.push(FcmService.notificationDataFromMessage(m)));
-  await updateDoc(doc(seeder.db, 'users', uid), { fcmToken: await client.getToken() });
+  await seedDoc(`users/${owner.auth.currentUser!.uid}`, { fcmToken: await client.getToken() }, { merge: true });
   return received;
 }
 
@@ -81,8 +74,8 @@ it('a message written by one member shows a chat notification on the other membe
   const groupId = uniqueId('g');
   const ana = await user(companyId, 'Ana');
   const bruno = await user(companyId, 'Bruno');
-  await setDoc(doc(seeder.db, 'companies', companyId, 'groups', groupId), { name: 'Obra Norte', members: [ana.user.uid, bruno.user.uid] });
-  const anaReceived = await otherDevice(ana.user.uid);
+  await seedDoc(`companies/${companyId}/groups/${groupId}`, { name: 'Obra Norte', members: [ana.user.uid, bruno.user.uid] });
+  const anaReceived = await otherDevice(ana);
 
   setDefaultFirebase(bruno);
   const taps: NotificationData[] = [];
@@ -157,7 +150,7 @@ describe('push token on the user document', () => {
 
     // Another phone has signed in to the account since.
     await FcmService.ensureTokenSynced('initialize');
-    await updateDoc(doc(seeder.db, path), { fcmToken: 'token-of-another-phone' });
+    await seedDoc(path, { fcmToken: 'token-of-another-phone' }, { merge: true });
     await FcmService.clearCurrentUserToken();
     expect(await serverField(path, 'fcmToken')).toBe('token-of-another-phone');
   });
@@ -169,10 +162,14 @@ describe('push token on the user document', () => {
     await FcmService.ensureTokenSynced('initialize');
     const token = await device.getToken();
     expect(await serverField(`users/${bruno.user.uid}`, 'fcmToken')).toBe(token);
-    await new AuthService({ auth: bruno.auth, db: bruno.db }).signOut({ reason: 'user' });
+    await new AuthService({ auth: bruno.auth, db: bruno.db, signOutSteps: [fcmSignOutStep] }).signOut({ reason: 'user' });
     expect(bruno.auth.currentUser).toBeNull();
     expect(await serverField(`users/${bruno.user.uid}`, 'fcmToken')).toBeUndefined();
-    expect(await device.getToken()).not.toBe(token); // the old one was deleted at the stand-in
+    // The old one was deleted at the stand-in.
+    const poll = await fetch(`${process.env.LOCAL_SERVICES_URL}/push/poll?token=${token}`, {
+      headers: { authorization: `Bearer ${await (await bruno.signIn(bruno.email, bruno.password)).getIdToken()}` },
+    });
+    expect(poll.status).toBe(404);
   });
 
   it('retries a failed write once, 5 s later, and a success resets the wait', async () => {
@@ -184,7 +181,7 @@ describe('push token on the user document', () => {
     expect(logs.lines.filter((l) => l.startsWith('[FCM] Reintento'))).toEqual(['[FCM] Reintento de token programado en 5s']);
     expect(clock.pendingTimers()).toBe(1);
 
-    await setDoc(doc(seeder.db, 'users', carla.user.uid), { nombre: 'Carla' });
+    await seedDoc(`users/${carla.user.uid}`, { nombre: 'Carla' });
     await clock.advance(5000);
     await until('the retry', () => logs.has('[FCM] Token sincronizado (retry_1)'));
     expect(FcmService.tokenRetryAttempt).toBe(0);

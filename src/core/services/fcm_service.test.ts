@@ -1,14 +1,18 @@
+import { setDefaultFirebase } from '../firebase';
 import { captureLogs } from '../logger';
 import { localNotifications } from '../../platform/local_notifications';
+import { pushMessaging } from '../../platform/push_messaging';
 import { localNotificationsDouble as notes } from '../../platform/testing/local_notifications_double';
 import { preferencesStore } from '../../platform/testing/preferences_double';
 import { pushMessagingDouble as push } from '../../platform/testing/push_messaging_double';
 import { FakeClock, flushPromises } from '../../testing/fake_clock';
+import { setSignedInUser } from '../../testing/signed_in';
 import { CALL_NOTIFICATION_ID } from './fcm_call_notifications';
 import { CHAT_SUMMARY_ID, FcmChatNotifications } from './fcm_chat_notifications';
-import { FcmService, type NotificationData } from './fcm_service';
+import { FcmService, fcmSignOutStep, type NotificationData } from './fcm_service';
 
 beforeEach(() => FcmService._resetForTests());
+afterEach(() => setDefaultFirebase(null));
 
 describe('payload format', () => {
   it.each([
@@ -80,13 +84,73 @@ describe('token sync back-off', () => {
     ]);
     logs.stop();
   });
+
+  it('stops at sign-out: no retry is left pending, also from an attempt that was under way', async () => {
+    const clock = new FakeClock().install();
+    await FcmService.ensureTokenSynced('initialize');
+    expect(clock.pendingTimers()).toBe(1);
+    let release!: () => void;
+    const tokenRead = new Promise<void>((r) => (release = r));
+    const getToken = jest.spyOn(pushMessaging, 'getToken').mockImplementationOnce(async () => {
+      await tokenRead;
+      return null;
+    });
+    const underWay = FcmService.ensureTokenSynced('app_resumed');
+    await fcmSignOutStep.run({ uid: null, reason: null });
+    release();
+    await underWay;
+    expect(clock.pendingTimers()).toBe(0);
+    expect(FcmService.tokenRetryAttempt).toBe(0);
+    getToken.mockRestore();
+
+    // A new session starts the back-off at its first wait.
+    const logs = captureLogs();
+    await FcmService.ensureTokenSynced('initialize');
+    logs.stop();
+    expect(logs.lines.filter((l) => l.startsWith('[FCM] Reintento'))).toEqual(['[FCM] Reintento de token programado en 5s']);
+  });
+});
+
+describe('permission', () => {
+  it.each([
+    [true, []],
+    [false, ['[FCM] Permiso de notificaciones denegado']],
+  ])('asks for it through the local notifications when set up (granted: %p), logging a refusal', async (granted, lines) => {
+    new FakeClock().install();
+    notes.permissionGranted = granted;
+    const logs = captureLogs();
+    await FcmService.initialize(() => {});
+    logs.stop();
+    expect(notes.permissionRequests).toBe(1);
+    expect(logs.lines.filter((l) => l.includes('Permiso'))).toEqual(lines);
+    expect(FcmService.messagingInitialized).toBe(true);
+  });
 });
 
 describe('foreground pushes', () => {
+  beforeEach(() => setSignedInUser('u1'));
+
   async function initialized(handler: (d: NotificationData) => void = () => {}) {
     await FcmService.initialize(handler);
     expect(push.listenerCounts().message).toBe(1);
   }
+
+  it('are dropped while nobody is signed in', async () => {
+    const clock = new FakeClock().install();
+    const seen: NotificationData[] = [];
+    await initialized((d) => seen.push(d));
+    setSignedInUser(null);
+    const logs = captureLogs();
+    push.emitMessage({ data: { type: 'incoming_call', callId: 'k1', createdAtMs: clock.now() } });
+    push.emitMessage({ data: { type: 'chat_message', groupId: 'g1', groupName: 'Obra' } });
+    push.emitMessage({ data: { type: 'call_notification_clear', callId: 'k1', status: 'rejected' } });
+    await flushPromises();
+    logs.stop();
+    expect(seen).toEqual([]);
+    expect(notes.history).toEqual([]);
+    expect(preferencesStore.data.has('incoming_pending_k1')).toBe(false);
+    expect(logs.lines.filter((l) => l === '[FCM] Push descartado (sin sesión iniciada)')).toHaveLength(3);
+  });
 
   it('hands a fresh incoming call to the tap handler and marks it pending, without a notification', async () => {
     const clock = new FakeClock().install();

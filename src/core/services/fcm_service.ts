@@ -13,21 +13,37 @@ import { auth, db } from '../firebase';
 import { debugLog, log } from '../logger';
 import { localNotifications, type ActiveNotification } from '../../platform/local_notifications';
 import { pushMessaging, type PushMessage, type PushSubscription } from '../../platform/push_messaging';
-import type { SignOutStep } from './auth_service';
 import { FcmCallNotifications } from './fcm_call_notifications';
 import { FcmChatNotifications } from './fcm_chat_notifications';
+import {
+  INCOMING_CALLS_CHANNEL,
+  _ensureLocalNotificationsInitialized,
+  cancelAllOnChannel,
+  encodePayload,
+  localNotificationState,
+  parsePayload,
+  resetLocalNotificationState,
+  safeCancelNotification,
+  safeGetActiveNotifications,
+  setLocalNotificationTapRouter,
+  type NotificationData,
+  type NotificationTapHandler,
+} from './fcm_local_notifications';
+import type { SignOutStep } from './sign_out_steps';
 
-/** The data of a push, every value as text, or a decoded local-notification payload. */
-export type NotificationData = Record<string, string>;
-export type NotificationTapHandler = (data: NotificationData) => void;
-
-export const INCOMING_CALLS_CHANNEL = 'incoming_calls';
-export const CHAT_MESSAGES_CHANNEL = 'chat_messages';
-export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
-export const INCOMING_CALL_VIBRATION = [0, 700, 400, 700, 400, 700, 400, 700];
-export const CHAT_VIBRATION = [0, 300];
+export {
+  CHAT_MESSAGES_CHANNEL,
+  CHAT_VIBRATION,
+  INCOMING_CALLS_CHANNEL,
+  INCOMING_CALL_VIBRATION,
+  NOTIFICATION_ICON,
+  _ensureLocalNotificationsInitialized,
+  _localNotifications,
+} from './fcm_local_notifications';
+export type { NotificationData, NotificationTapHandler, PushContext } from './fcm_local_notifications';
 
 const INCOMING_CALL_MAX_AGE_MS = 45000;
+const AUTH_READY_TIMEOUT_MS = 5000;
 // Sign-out waits for the token removal; without a connection it must not wait for ever, and the
 // device token must still be deleted within the time sign-out gives each clean-up step.
 const TOKEN_CLEAR_TIMEOUT_MS = 4000;
@@ -35,8 +51,19 @@ const TOKEN_CLEAR_TIMEOUT_MS = 4000;
 type SaveOutcome = 'saved' | 'no_user' | 'failed';
 
 export class FcmService {
-  static localNotificationsInitialized = false;
-  static notificationTapHandler: NotificationTapHandler | null = null;
+  static get localNotificationsInitialized(): boolean {
+    return localNotificationState.initialized;
+  }
+
+  /** Where local-notification taps and foreground incoming-call pushes are delivered. */
+  static get notificationTapHandler(): NotificationTapHandler | null {
+    return localNotificationState.tapHandler;
+  }
+
+  static set notificationTapHandler(handler: NotificationTapHandler | null) {
+    localNotificationState.tapHandler = handler;
+  }
+
   static messagingInitialized = false;
   static foregroundMessageSubscription: PushSubscription | null = null;
   static tokenRefreshSubscription: PushSubscription | null = null;
@@ -50,6 +77,9 @@ export class FcmService {
     if (FcmService.messagingInitialized) return;
     try {
       await pushMessaging.requestPermission();
+      // Android 13 and later shows nothing without this runtime permission; the messaging
+      // facility's own request does not ask for it there.
+      if (!(await localNotifications.requestPermission())) log('[FCM] Permiso de notificaciones denegado');
       await _ensureLocalNotificationsInitialized(onNotificationTap);
     } catch (e) {
       // Nothing is installed; the next call runs the set-up again.
@@ -57,9 +87,7 @@ export class FcmService {
       return;
     }
     // Call notifications left from earlier, ringing or ended, go when the home screen starts.
-    for (const n of await FcmService._safeGetActiveNotifications()) {
-      if (n.channelId === INCOMING_CALLS_CHANNEL) await FcmService._safeCancelNotification(n.id, n.tag ?? undefined);
-    }
+    await cancelAllOnChannel(INCOMING_CALLS_CHANNEL);
     await FcmService.ensureTokenSynced('initialize');
     FcmService.tokenRefreshSubscription?.cancel();
     FcmService.tokenRefreshSubscription = pushMessaging.onTokenRefresh((token) => {
@@ -72,29 +100,42 @@ export class FcmService {
 
   /** Puts the device token on the user document; on failure retries with a growing wait. Never fails. */
   static async ensureTokenSynced(reason: string): Promise<void> {
+    // A sign-out while this attempt waits stops it from scheduling a retry afterwards.
+    const generation = tokenSyncGeneration;
+    const retry = () => {
+      if (generation === tokenSyncGeneration) FcmService._scheduleTokenRetry();
+    };
     let token: string | null;
     try {
       token = await pushMessaging.getToken();
     } catch (e) {
       log(`[FCM] Error obteniendo token (${reason}, no fatal): ${errorText(e)}`);
-      FcmService._scheduleTokenRetry();
+      retry();
       return;
     }
     if (!token || !token.trim()) {
       log(`[FCM] Token vacío (${reason})`);
-      FcmService._scheduleTokenRetry();
+      retry();
       return;
     }
-    const outcome = await saveToken(token);
+    const outcome = await saveToken(token, retry);
     if (outcome === 'saved') {
       FcmService.tokenRetryAttempt = 0;
       if (FcmService.tokenRetryTimer != null) clock.clearTimeout(FcmService.tokenRetryTimer);
       FcmService.tokenRetryTimer = null;
       log(`[FCM] Token sincronizado (${reason})`);
     } else if (outcome === 'no_user') {
-      FcmService._scheduleTokenRetry();
+      retry();
     }
     // 'failed': the failed write has scheduled its retry already.
+  }
+
+  /** Sign-out: no token retry outlives the user; the next sign-in starts the back-off afresh. */
+  static stopTokenRetry(): void {
+    tokenSyncGeneration += 1;
+    if (FcmService.tokenRetryTimer != null) clock.clearTimeout(FcmService.tokenRetryTimer);
+    FcmService.tokenRetryTimer = null;
+    FcmService.tokenRetryAttempt = 0;
   }
 
   /**
@@ -103,6 +144,7 @@ export class FcmService {
    * token. Never fails.
    */
   static async clearCurrentUserToken(): Promise<void> {
+    FcmService.stopTokenRetry();
     try {
       const uid = auth().currentUser?.uid;
       if (uid) {
@@ -164,7 +206,7 @@ export class FcmService {
   }
 
   static async _saveToken(token: string): Promise<boolean> {
-    return (await saveToken(token)) === 'saved';
+    return (await saveToken(token, () => FcmService._scheduleTokenRetry())) === 'saved';
   }
 
   static _scheduleTokenRetry(): void {
@@ -182,41 +224,31 @@ export class FcmService {
 
   /** key=value pairs joined by "&", each value percent-encoded (UTF-8). */
   static _encodePayload(map: Record<string, string>): string {
-    return Object.entries(map)
-      .map(([k, v]) => `${k}=${encodeComponent(v)}`)
-      .join('&');
+    return encodePayload(map);
   }
 
   static _parsePayload(text: string): NotificationData {
-    const out: NotificationData = {};
-    for (const piece of text.split('&')) {
-      const eq = piece.indexOf('=');
-      if (eq < 0) continue;
-      out[piece.slice(0, eq)] = decodeComponent(piece.slice(eq + 1));
-    }
-    return out;
+    return parsePayload(text);
   }
 
-  static async _safeCancelNotification(id: number, tag?: string): Promise<void> {
-    try {
-      await localNotifications.cancel(id, tag);
-    } catch (e) {
-      log(`[FCM] Error cancelando notificación id=${id} tag=${tag ?? 'null'}: ${errorText(e)}`);
-    }
+  static _safeCancelNotification(id: number, tag?: string): Promise<void> {
+    return safeCancelNotification(id, tag);
   }
 
-  static async _safeGetActiveNotifications(): Promise<ActiveNotification[]> {
-    try {
-      return (await localNotifications.getActive()) ?? [];
-    } catch (e) {
-      log(`[FCM] Error leyendo notificaciones activas: ${errorText(e)}`);
-      return [];
-    }
+  static _safeGetActiveNotifications(): Promise<ActiveNotification[]> {
+    return safeGetActiveNotifications();
   }
 
   static _onForegroundMessage(message: PushMessage): void {
     const data = FcmService.notificationDataFromMessage(message);
     debugLog(`[FCM] Foreground: ${JSON.stringify(data)}`);
+    void (async () => {
+      if (!(await FcmService.isSignedIn())) return;
+      FcmService._dispatchForeground(data);
+    })();
+  }
+
+  private static _dispatchForeground(data: NotificationData): void {
     switch (data.type) {
       case 'incoming_call': {
         if (!FcmService.isIncomingCallFresh(data)) return;
@@ -242,19 +274,34 @@ export class FcmService {
     }
   }
 
+  /**
+   * Whether a user is signed in on this device: a push that arrives while nobody is is dropped
+   * (it was meant for the user who signed out). A context that starts cold waits for the stored
+   * session to load first.
+   */
+  static async isSignedIn(): Promise<boolean> {
+    try {
+      const a = auth();
+      await withTimeout(a.authStateReady(), AUTH_READY_TIMEOUT_MS, 'auth state');
+      if (a.currentUser) return true;
+    } catch (e) {
+      log(`[FCM] Error leyendo la sesión: ${errorText(e)}`);
+    }
+    log('[FCM] Push descartado (sin sesión iniciada)');
+    return false;
+  }
+
   /** Returns the static state to its initial values (tests run many "processes" in one). */
   static _resetForTests(): void {
     FcmService.foregroundMessageSubscription?.cancel();
     FcmService.tokenRefreshSubscription?.cancel();
     if (FcmService.tokenRetryTimer != null) clock.clearTimeout(FcmService.tokenRetryTimer);
-    FcmService.localNotificationsInitialized = false;
-    FcmService.notificationTapHandler = null;
+    resetLocalNotificationState();
     FcmService.messagingInitialized = false;
     FcmService.foregroundMessageSubscription = null;
     FcmService.tokenRefreshSubscription = null;
     FcmService.tokenRetryTimer = null;
     FcmService.tokenRetryAttempt = 0;
-    initializing = null;
     FcmChatNotifications._resetForTests();
     FcmCallNotifications.visibleIncomingCallId = null;
   }
@@ -269,13 +316,15 @@ export const fcmSignOutStep: SignOutStep = {
 
 export const TOKEN_SAVE_TIMEOUT_MS = 15_000;
 
-async function saveToken(token: string): Promise<SaveOutcome> {
+let tokenSyncGeneration = 0;
+
+async function saveToken(token: string, scheduleRetry: () => void): Promise<SaveOutcome> {
   let uid: string | undefined;
   try {
     uid = auth().currentUser?.uid;
   } catch (e) {
     log(`[FCM] Error guardando token: ${errorText(e)}`);
-    FcmService._scheduleTokenRetry();
+    scheduleRetry();
     return 'failed';
   }
   if (!uid) return 'no_user';
@@ -286,7 +335,7 @@ async function saveToken(token: string): Promise<SaveOutcome> {
     return 'saved';
   } catch (e) {
     log(`[FCM] Error guardando token: ${errorText(e)}`);
-    FcmService._scheduleTokenRetry();
+    scheduleRetry();
     return 'failed';
   }
 }
@@ -308,49 +357,7 @@ async function onLocalNotificationTap(payload: string | null): Promise<void> {
   FcmService.notificationTapHandler?.(data);
 }
 
-let initializing: Promise<void> | null = null;
-
-/** Initialises the local notifications facility and both channels once per process. */
-export async function _ensureLocalNotificationsInitialized(onNotificationTap?: NotificationTapHandler): Promise<void> {
-  if (onNotificationTap) FcmService.notificationTapHandler = onNotificationTap;
-  if (FcmService.localNotificationsInitialized) return;
-  initializing ??= (async () => {
-    await localNotifications.initialize({
-      defaultIcon: NOTIFICATION_ICON,
-      onTap: (payload) => {
-        void onLocalNotificationTap(payload);
-      },
-    });
-    await localNotifications.createChannel({
-      id: INCOMING_CALLS_CHANNEL,
-      name: 'Llamadas entrantes',
-      description: 'Notificaciones de llamadas entrantes',
-      importance: 'max',
-      sound: true,
-      vibrationPattern: INCOMING_CALL_VIBRATION,
-      badge: true,
-      lights: false,
-      audioUsage: 'notification',
-    });
-    await localNotifications.createChannel({
-      id: CHAT_MESSAGES_CHANNEL,
-      name: 'Mensajes del chat',
-      description: 'Notificaciones de mensajes en grupos',
-      importance: 'high',
-      sound: true,
-      vibrationPattern: CHAT_VIBRATION,
-      badge: true,
-      lights: false,
-      audioUsage: 'notification',
-    });
-    FcmService.localNotificationsInitialized = true;
-  })().finally(() => {
-    initializing = null;
-  });
-  await initializing;
-}
-
-export const _localNotifications = localNotifications;
+setLocalNotificationTapRouter((payload) => void onLocalNotificationTap(payload));
 
 function textOf(v: unknown): string {
   if (typeof v === 'string') return v;
@@ -363,27 +370,4 @@ function textOf(v: unknown): string {
     }
   }
   return String(v);
-}
-
-function encodeComponent(v: string): string {
-  try {
-    return encodeURIComponent(v);
-  } catch {
-    // A lone surrogate cannot be written as UTF-8; it goes as the replacement character.
-    return encodeURIComponent(v.replace(/[\uD800-\uDFFF]/g, (c, i: number) => (isPaired(v, i) ? c : '\uFFFD')));
-  }
-}
-
-function isPaired(s: string, i: number): boolean {
-  const c = s.charCodeAt(i);
-  if (c <= 0xdbff) return i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
-  return i > 0 && (s.charCodeAt(i - 1) & 0xfc00) === 0xd800;
-}
-
-function decodeComponent(v: string): string {
-  try {
-    return decodeURIComponent(v);
-  } catch {
-    return v; // a malformed escape is kept as written
-  }
 }

@@ -1,20 +1,14 @@
-import { doc, getDocsFromServer, collection, setDoc, terminate, Timestamp, updateDoc } from 'firebase/firestore';
+import { getDocsFromServer, collection, terminate, Timestamp } from 'firebase/firestore';
 
 import { StateError, errorText } from '../errors';
 import { firstWhere } from '../stream';
 import { FakeClock } from '../../testing/fake_clock';
-import { makeClient, uniqueId, type TestClient } from '../../testing/clients';
+import { makeAdminClient, makeMember, seedDoc as seed, uniqueId, type TestClient } from '../../testing/clients';
 import { FirestoreService, type DocMap } from './firestore_service';
 import { serverDoc } from '../../testing/server_reads';
 
-let seeder: TestClient;
-
-beforeAll(() => {
-  seeder = makeClient();
-});
-
 async function serverRoles(companyId: string): Promise<Record<string, unknown>> {
-  const reader = makeClient();
+  const reader = makeAdminClient();
   try {
     const snap = await getDocsFromServer(collection(reader.db, 'companies', companyId, 'roles'));
     return Object.fromEntries(snap.docs.map((d) => [d.data().name as string, d.data().order]));
@@ -23,10 +17,14 @@ async function serverRoles(companyId: string): Promise<Record<string, unknown>> 
   }
 }
 
-const seed = (path: string, data: DocMap) => setDoc(doc(seeder.db, path), data);
+/** The data service as the given signed-in user uses it. */
+function service(as: TestClient, clock?: FakeClock): FirestoreService {
+  return new FirestoreService({ db: as.db, clock });
+}
 
-function service(clock?: FakeClock): FirestoreService {
-  return new FirestoreService({ db: makeClient().db, clock });
+/** A service signed in as a new user of the company (with the given standing). */
+async function serviceOf(companyId: string, kind: Parameters<typeof makeMember>[1] = {}, clock?: FakeClock) {
+  return service(await makeMember(companyId, kind), clock);
 }
 
 describe('cached reads', () => {
@@ -34,44 +32,50 @@ describe('cached reads', () => {
     const clock = new FakeClock();
     const t0 = clock.now();
     const uid = uniqueId('u');
-    await seed(`users/${uid}`, { nombre: 'Ana' });
-    const svc = service(clock);
+    const cid = uniqueId('c');
+    await seed(`users/${uid}`, { nombre: 'Ana', companyId: cid });
+    const svc = await serviceOf(cid, {}, clock);
     const first = await svc.getUser(uid);
-    expect(first).toEqual({ nombre: 'Ana' });
+    expect(first).toEqual({ nombre: 'Ana', companyId: cid });
 
-    await updateDoc(doc(seeder.db, `users/${uid}`), { nombre: 'Berta' });
+    await seed(`users/${uid}`, { nombre: 'Berta' }, { merge: true });
     clock.set(t0 + 599_000);
     expect(await svc.getUser(uid)).toBe(first);
     clock.set(t0 + 600_000);
-    expect(await svc.getUser(uid)).toEqual({ nombre: 'Berta' });
+    expect(await svc.getUser(uid)).toEqual({ nombre: 'Berta', companyId: cid });
 
     const late = uniqueId('u');
     expect(await svc.getUser(late)).toBeNull();
-    await seed(`users/${late}`, { nombre: 'Carla' });
-    expect(await svc.getUser(late)).toEqual({ nombre: 'Carla' });
+    await seed(`users/${late}`, { nombre: 'Carla', companyId: cid });
+    expect(await svc.getUser(late)).toEqual({ nombre: 'Carla', companyId: cid });
   });
 
   it('a failed read gives null rather than the stale entry', async () => {
     const clock = new FakeClock();
-    const uid = uniqueId('u');
-    await seed(`users/${uid}`, { nombre: 'Ana' });
-    const client = makeClient();
-    const svc = new FirestoreService({ db: client.db, clock });
-    expect(await svc.getUser(uid)).toEqual({ nombre: 'Ana' });
+    const cid = uniqueId('c');
+    const client = await makeMember(cid, { user: { nombre: 'Ana' } });
+    const uid = client.uid;
+    const svc = service(client, clock);
+    expect(await svc.getUser(uid)).toEqual({ nombre: 'Ana', companyId: cid });
     await terminate(client.db);
-    expect(await svc.getUser(uid)).toEqual({ nombre: 'Ana' });
+    expect(await svc.getUser(uid)).toEqual({ nombre: 'Ana', companyId: cid });
     await clock.advance(600_000);
     expect(await svc.getUser(uid)).toBeNull();
   });
 
   it('a profile change refreshes the writing instance only; a co-leader change refreshes the company', async () => {
     const clock = new FakeClock();
-    const uid = uniqueId('u');
     const cid = uniqueId('c');
-    await seed(`users/${uid}`, { nombre: 'Ana', apellido: 'A', puesto: 'x', photoUrl: 'old', companyId: cid });
     await seed(`companies/${cid}`, { name: 'C' });
-    const writer = service(clock);
-    const other = service(clock);
+    // A leader who is also internal support: the own profile, a deletion and a co-leader.
+    const boss = await makeMember(cid, {
+      as: 'leader',
+      user: { nombre: 'Ana', apellido: 'A', puesto: 'x', photoUrl: 'old', isInternalSupport: true },
+    });
+    const uid = boss.uid;
+    const colleague = await makeMember(cid);
+    const writer = service(boss, clock);
+    const other = await serviceOf(cid, {}, clock);
     await writer.getUser(uid);
     await other.getUser(uid);
 
@@ -82,22 +86,23 @@ describe('cached reads', () => {
     await writer.updateUserProfile('Eva', 'B', 'jefa', 'new', uid);
     expect(await serverDoc(`users/${uid}`)).toMatchObject({ photoUrl: 'new' });
 
-    expect(await writer.getCompany(cid)).toEqual({ name: 'C' });
+    expect(await writer.getCompany(cid)).toEqual({ name: 'C', leaderUserIds: [uid] });
     await writer.scheduleCompanyDeletion(cid);
-    expect(await writer.getCompany(cid)).toEqual({ name: 'C' });
-    await writer.addCoLeader(cid, uid);
-    expect(await writer.getCompany(cid)).toMatchObject({ coLeaderUserIds: [uid] });
+    expect(await writer.getCompany(cid)).toEqual({ name: 'C', leaderUserIds: [uid] });
+    await writer.addCoLeader(cid, colleague.uid);
+    expect(await writer.getCompany(cid)).toMatchObject({ coLeaderUserIds: [colleague.uid] });
   });
 });
 
 describe('user operations', () => {
   it('lists and streams users of a company with their ids; single reads keep a stored id field', async () => {
     const cid = uniqueId('c');
-    const [u1, u2] = [uniqueId('u'), uniqueId('u')];
-    await seed(`users/${u1}`, { companyId: cid, id: 'stored', nombre: 'A' });
+    const reader = await makeMember(cid, { user: { id: 'stored', nombre: 'A' } });
+    const [u1, u2] = [reader.uid, uniqueId('u')];
     await seed(`users/${u2}`, { companyId: cid, nombre: 'B' });
-    await seed(`users/${uniqueId('u')}`, { companyId: uniqueId('c') });
-    const svc = service();
+    const foreign = uniqueId('u');
+    await seed(`users/${foreign}`, { companyId: uniqueId('c') });
+    const svc = service(reader);
 
     const ids = (await svc.getUsersByCompany(cid)).map((u) => u.id).sort();
     expect(ids).toEqual([u1, u2].sort());
@@ -107,10 +112,11 @@ describe('user operations', () => {
     const list = await firstWhere(svc.getUsersByCompanyStream(cid), (l) => l.length === 2);
     expect(list.map((u) => u.id).sort()).toEqual([u1, u2].sort());
     expect(await firstWhere(svc.getUserStream(uniqueId('u')))).toBeNull();
+    // Another company's user cannot be read.
+    expect(await svc.getUser(foreign)).toBeNull();
   });
 
   it('gives leaders then co-leaders by the id-list rule', async () => {
-    const svc = service();
     const cases: [DocMap | null, string[]][] = [
       [{ leaderUserIds: [' a ', 'b', null, '', 'a'], coLeaderUserIds: ['c', 'a', ' b', 'd', 'c'] }, ['a', 'b', 'c', 'd']],
       [{ leaderUserIds: 'a', coLeaderUserIds: ['c'] }, ['c']],
@@ -119,13 +125,14 @@ describe('user operations', () => {
     for (const [data, expected] of cases) {
       const cid = uniqueId('c');
       if (data) await seed(`companies/${cid}`, data);
-      expect(await svc.getLeadershipUserIds(cid)).toEqual(expected);
+      expect(await (await serviceOf(cid)).getLeadershipUserIds(cid)).toEqual(expected);
     }
   });
 
   it('keeps read positions, with the read time as a Firestore Timestamp', async () => {
-    const svc = service();
-    const uid = uniqueId('u');
+    const me = await makeMember(uniqueId('c'));
+    const svc = service(me);
+    const uid = me.uid;
     expect(await svc.getLastReadPosition('g1', uid)).toBeNull();
     await svc.saveLastReadPosition('g1', 'm1', uid);
     await svc.saveLastReadPosition('g1', 'm2', uid);
@@ -140,44 +147,50 @@ describe('user operations', () => {
   });
 
   it('mutes and unmutes group notifications on the server, legacy bare entries included', async () => {
-    const svc = service();
-    const uid = uniqueId('u');
+    const me = await makeMember('c1');
+    const svc = service(me);
+    const uid = me.uid;
+    const mutes = async () => (await serverDoc(`users/${uid}`))?.mutedChatGroups;
     expect(await svc.isGroupNotificationsEnabledForUser('c1', 'g1', uid)).toBe(true);
     await svc.setGroupNotificationsEnabledForUser(' c1 ', false, 'g1 ', uid);
-    expect(await serverDoc(`users/${uid}`)).toEqual({ mutedChatGroups: ['c1|g1'] });
+    expect(await mutes()).toEqual(['c1|g1']);
     expect(await svc.isGroupNotificationsEnabledForUser('c1', 'g1', uid)).toBe(false);
     expect(await svc.isGroupNotificationsEnabledForUser(' ', 'g1', uid)).toBe(true);
     await svc.setGroupNotificationsEnabledForUser('', false, 'g2', uid);
 
-    await updateDoc(doc(seeder.db, `users/${uid}`), { mutedChatGroups: ['c1|g1', 'g2', 'other'] });
+    await seed(`users/${uid}`, { mutedChatGroups: ['c1|g1', 'g2', 'other'] }, { merge: true });
     expect(await svc.isGroupNotificationsEnabledForUser('c1', 'g2', uid)).toBe(false);
     await svc.setGroupNotificationsEnabledForUser('c1', true, 'g2', uid);
     await svc.setGroupNotificationsEnabledForUser('c1', true, 'g1', uid);
-    expect(await serverDoc(`users/${uid}`)).toEqual({ mutedChatGroups: ['other'] });
+    expect(await mutes()).toEqual(['other']);
     expect(await svc.isGroupNotificationsEnabledForUser('c1', 'g2', uid)).toBe(true);
 
-    await seed(`users/${uid}`, { mutedChatGroups: 'c1|g1' });
+    await seed(`users/${uid}`, { mutedChatGroups: 'c1|g1' }, { merge: true });
     expect(await svc.isGroupNotificationsEnabledForUser('c1', 'g1', uid)).toBe(true);
   });
 
   it('changes a role with who and when, and reports profile failures with their message', async () => {
-    const svc = service();
+    const cid = uniqueId('c');
+    const boss = await makeMember(cid, { as: 'coLeader' });
+    const svc = service(boss);
     const uid = uniqueId('u');
-    await seed(`users/${uid}`, { roleId: 'r1' });
-    await svc.changeUserRole(uid, 'r2', 'boss');
-    expect(await serverDoc(`users/${uid}`)).toMatchObject({ roleId: 'r2', roleChangedBy: 'boss' });
+    await seed(`users/${uid}`, { roleId: 'r1', companyId: cid });
+    await seed(`companies/${cid}/roles/r2`, { name: 'Jefe', order: 2 });
+    await svc.changeUserRole(uid, 'r2', boss.uid);
+    expect(await serverDoc(`users/${uid}`)).toMatchObject({ roleId: 'r2', roleChangedBy: boss.uid });
     expect((await serverDoc(`users/${uid}`))?.roleChangedAt).toBeInstanceOf(Timestamp);
 
+    // The rules refuse a write to a document the caller may not see, missing ones included.
     const err = await svc.updateUserProfile('a', 'b', 'c', null, uniqueId('missing')).catch((e: unknown) => e);
-    expect(errorText(err)).toMatch(/^Exception: Error al actualizar perfil: \[cloud_firestore\/not-found\]/);
-    await expect(svc.changeUserRole(uniqueId('missing'), 'r', 'x')).rejects.toMatchObject({ code: 'not-found' });
+    expect(errorText(err)).toMatch(/^Exception: Error al actualizar perfil: \[cloud_firestore\/permission-denied\]/);
+    await expect(svc.changeUserRole(uniqueId('missing'), 'r2', boss.uid)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
 
 describe('roles', () => {
   it('numbers, shifts and swaps orders', async () => {
-    const svc = service();
     const cid = uniqueId('c');
+    const svc = await serviceOf(cid, { as: 'leader' });
     await svc.createRole(cid, ' Uno ');
     expect(await serverRoles(cid)).toEqual({ Uno: 1 });
     await svc.createRole(cid, 'Dos');
@@ -196,8 +209,8 @@ describe('roles', () => {
   });
 
   it('gives the next automatic order past gaps and unordered roles; an unordered role swapped keeps both equal', async () => {
-    const svc = service();
     const cid = uniqueId('c');
+    const svc = await serviceOf(cid, { as: 'support' });
     await seed(`companies/${cid}/roles/a`, { name: 'A', order: 1 });
     await seed(`companies/${cid}/roles/b`, { name: 'B', order: 2 });
     await seed(`companies/${cid}/roles/c`, { name: 'C', order: 7 });
@@ -209,8 +222,8 @@ describe('roles', () => {
   });
 
   it('refuses blank, duplicate and missing roles, and deletes only roles no user of the company has', async () => {
-    const svc = service();
     const cid = uniqueId('c');
+    const svc = await serviceOf(cid, { as: 'coLeader' });
     await seed(`companies/${cid}/roles/r1`, { name: 'Chofer', order: 1 });
     await seed(`companies/${cid}/roles/r2`, { name: 'Jefe', order: 2 });
     const refusals: [() => Promise<void>, string][] = [
@@ -239,12 +252,14 @@ describe('roles', () => {
 
 describe('company operations', () => {
   it('adds and removes co-leaders, normalising the stored list', async () => {
-    const svc = service();
     const cid = uniqueId('c');
+    const leader = await makeMember(cid, { as: 'leader' });
+    const svc = service(leader);
     const uid = uniqueId('u');
+    const coLeaders = async () => (await serverDoc(`companies/${cid}`))?.coLeaderUserIds;
     await seed(`users/${uid}`, { companyId: cid });
     await seed(`users/stranger`, { companyId: uniqueId('c') });
-    await seed(`companies/${cid}`, { coLeaderUserIds: [' x ', '', 'x', null] });
+    await seed(`companies/${cid}`, { coLeaderUserIds: [' x ', '', 'x', null] }, { merge: true });
 
     await expect(svc.addCoLeader(cid, ' ')).rejects.toThrow('Usuario inválido');
     await expect(svc.removeCoLeader(cid, '')).rejects.toThrow('Usuario inválido');
@@ -252,12 +267,12 @@ describe('company operations', () => {
     await expect(svc.addCoLeader(cid, uniqueId('nobody'))).rejects.toThrow('El usuario no existe en esta empresa');
 
     await svc.removeCoLeader(cid, 'not-there');
-    expect(await serverDoc(`companies/${cid}`)).toEqual({ coLeaderUserIds: ['x'] });
+    expect(await coLeaders()).toEqual(['x']);
     await svc.addCoLeader(cid, ` ${uid} `);
     await svc.addCoLeader(cid, uid);
-    expect(await serverDoc(`companies/${cid}`)).toEqual({ coLeaderUserIds: ['x', uid] });
+    expect(await coLeaders()).toEqual(['x', uid]);
     await svc.removeCoLeader(cid, 'x');
-    expect(await serverDoc(`companies/${cid}`)).toEqual({ coLeaderUserIds: [uid] });
+    expect(await serverDoc(`companies/${cid}`)).toEqual({ leaderUserIds: [leader.uid], coLeaderUserIds: [uid] });
     const missing = uniqueId('c');
     await expect(svc.removeCoLeader(missing, 'x')).rejects.toThrow();
     expect(await serverDoc(`companies/${missing}`)).toBeUndefined();
@@ -268,7 +283,7 @@ describe('company operations', () => {
     const users = [uniqueId('u'), uniqueId('u'), uniqueId('u')];
     await Promise.all(users.map((u) => seed(`users/${u}`, { companyId: cid })));
     await seed(`companies/${cid}`, { coLeaderUserIds: [] });
-    const services = users.map(() => service());
+    const services = await Promise.all(users.map(() => serviceOf(cid, { as: 'leader' })));
     await Promise.all(services.map((s, i) => s.addCoLeader(cid, users[i])));
     const stored = (await serverDoc(`companies/${cid}`))?.coLeaderUserIds as string[];
     expect([...stored].sort()).toEqual([...users].sort());
@@ -276,16 +291,18 @@ describe('company operations', () => {
 
   it('registers developer sessions and schedules company deletion by the device clock', async () => {
     const clock = new FakeClock();
-    const svc = service(clock);
     const cid = uniqueId('c');
     await seed(`companies/${cid}`, { name: 'C' });
+    const dev = await makeMember(cid, { as: 'support' });
+    const svc = service(dev, clock);
+    const d1 = dev.uid;
 
-    await svc.registerDevSession(cid, 'Dev Uno', 'd1');
-    expect(await serverDoc(`companies/${cid}/devSessions/d1`)).toMatchObject({ devName: 'Dev Uno', devUserId: 'd1' });
+    await svc.registerDevSession(cid, 'Dev Uno', d1);
+    expect(await serverDoc(`companies/${cid}/devSessions/${d1}`)).toMatchObject({ devName: 'Dev Uno', devUserId: d1 });
     const sessions = await firstWhere(svc.getActiveDevSessionsStream(cid), (l) => l.length === 1);
-    expect(sessions[0]).toMatchObject({ id: 'd1', devName: 'Dev Uno' });
-    await svc.clearDevSession(cid, 'd1');
-    expect(await serverDoc(`companies/${cid}/devSessions/d1`)).toBeUndefined();
+    expect(sessions[0]).toMatchObject({ id: d1, devName: 'Dev Uno' });
+    await svc.clearDevSession(cid, d1);
+    expect(await serverDoc(`companies/${cid}/devSessions/${d1}`)).toBeUndefined();
 
     await svc.scheduleCompanyDeletion(cid);
     const when = (await serverDoc(`companies/${cid}`))?.scheduledDeletion as Timestamp;
@@ -293,7 +310,7 @@ describe('company operations', () => {
     await svc.cancelScheduledDeletion(cid);
     await svc.cancelScheduledDeletion(cid);
     expect(await serverDoc(`companies/${cid}`)).toEqual({ name: 'C' });
-    await expect(svc.scheduleCompanyDeletion(uniqueId('c'))).rejects.toMatchObject({ code: 'not-found' });
+    await expect(svc.scheduleCompanyDeletion(uniqueId('c'))).rejects.toMatchObject({ code: 'permission-denied' });
 
     expect(await firstWhere(svc.getCompanyStream(cid))).toEqual({ name: 'C', id: cid });
     await seed(`companies/${cid}/roles/r`, { name: 'R', order: 1 });
@@ -315,7 +332,7 @@ describe('reads over many ids', () => {
     const cid = uniqueId('c');
     const names = Array.from({ length: 65 }, (_, i) => `r${String(i).padStart(2, '0')}`);
     await Promise.all(names.map((n) => seed(`companies/${cid}/roles/${n}`, { name: n })));
-    const reader = new Reader({ db: makeClient().db });
+    const reader = new Reader({ db: (await makeMember(cid)).db });
     const found = await reader.whereIn(cid, [...names, 'missing']);
     expect(found.map((d) => d.id).sort()).toEqual(names);
     expect(await reader.whereIn(cid, [])).toEqual([]);

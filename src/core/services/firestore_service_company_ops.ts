@@ -18,7 +18,7 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 
-import { errorText, StateError } from '../errors';
+import { errorCode, errorText, StateError } from '../errors';
 import { debugLog } from '../logger';
 import type { Stream } from '../stream';
 import { docMap, idSet, type DocMap, type FirestoreServiceCtor } from './firestore_service_base';
@@ -130,7 +130,11 @@ export function FirestoreServiceCompanyOps<TBase extends FirestoreServiceCtor<Fi
     async addCoLeader(companyId: string, userId: string): Promise<void> {
       const uid = userId.trim();
       if (!uid) throw new StateError('Usuario inválido');
-      const user = docMap(await getDoc(doc(this._db, 'users', uid)));
+      // The rules keep users of other companies unreadable: such a user is not of this company.
+      const user = await getDoc(doc(this._db, 'users', uid)).then(docMap, (e: unknown) => {
+        if (errorCode(e) === 'permission-denied') return null;
+        throw e;
+      });
       if (!user || user.companyId == null || user.companyId !== companyId) {
         throw new StateError('El usuario no existe en esta empresa');
       }

@@ -1,4 +1,4 @@
-import { addDoc, collection, doc, getDocsFromServer, setDoc, Timestamp } from 'firebase/firestore';
+import { collection, getDocsFromServer, Timestamp } from 'firebase/firestore';
 
 import { captureLogs } from '../logger';
 import { firstWhere } from '../stream';
@@ -8,17 +8,18 @@ import { cloudStorageState } from '../../platform/testing/cloud_storage_double';
 import { filePaths, putFile, filesState } from '../../platform/testing/files_double';
 import { compressedBytesOf, imageCompressorState } from '../../platform/testing/image_compressor_double';
 import { FakeClock, flushPromises } from '../../testing/fake_clock';
-import { makeClient, makeSignedInClient, uniqueId, type TestClient } from '../../testing/clients';
-import { FirestoreService, type DocMap } from './firestore_service';
+import {
+  makeAdminClient,
+  makeMember,
+  makeSignedInClient,
+  seedAdd,
+  seedDoc as seed,
+  uniqueId,
+  type TestClient,
+} from '../../testing/clients';
+import { FirestoreService } from './firestore_service';
 import { LocalMessageService } from './local_message_service';
 import { serverDoc } from '../../testing/server_reads';
-
-let seeder: TestClient;
-beforeAll(() => {
-  seeder = makeClient();
-});
-
-const seed = (path: string, data: DocMap) => setDoc(doc(seeder.db, path), data);
 
 type Signed = Awaited<ReturnType<typeof makeSignedInClient>>;
 
@@ -66,14 +67,19 @@ async function companyWithGroup() {
 describe('group lists and creation', () => {
   it('puts the creator first, then the leaders and co-leaders, and makes the creator the group leader', async () => {
     const companyId = uniqueId('co');
-    await seed(`companies/${companyId}`, { leaderUserIds: ['L1', 'L2'], coLeaderUserIds: ['C1', 'L1'] });
-    const svc = new FirestoreService({ db: makeClient().db });
-    const cases: Array<[string, string[]]> = [
-      ['L2', ['L2', 'L1', 'C1']],
-      ['U', ['U', 'L1', 'L2', 'C1']],
+    const l1 = await makeMember(companyId, { as: 'leader' });
+    const l2 = await makeMember(companyId, { as: 'leader' });
+    const c1 = await makeMember(companyId, { as: 'coLeader' });
+    await seed(`companies/${companyId}`, { coLeaderUserIds: [c1.uid, l1.uid] }, { merge: true });
+    // Support creates groups too, while being neither leader nor co-leader.
+    const u = await makeMember(companyId, { as: 'support' });
+    const cases: Array<[TestClient & { uid: string }, string[]]> = [
+      [l2, [l2.uid, l1.uid, c1.uid]],
+      [u, [u.uid, l1.uid, l2.uid, c1.uid]],
     ];
-    for (const [creator, members] of cases) {
-      const id = await svc.createGroup(companyId, creator, 'desc ', ' Nombre');
+    for (const [client, members] of cases) {
+      const creator = client.uid;
+      const id = await serviceOf(client).createGroup(companyId, creator, 'desc ', ' Nombre');
       const g = (await serverDoc(`companies/${companyId}/groups/${id}`))!;
       expect(g).toMatchObject({ members, groupLeaderIds: [creator], createdBy: creator, companyId, name: ' Nombre', description: 'desc ' });
       expect(g.createdAtClient).toBeInstanceOf(Timestamp);
@@ -83,12 +89,12 @@ describe('group lists and creation', () => {
 
   it('lists groups newest first, undated ones last, and member lists only the user’s groups', async () => {
     const companyId = uniqueId('co');
-    const groups = collection(seeder.db, 'companies', companyId, 'groups');
-    await addDoc(groups, { name: 'old', members: ['u1'], createdAtClient: Timestamp.fromMillis(1_000) });
-    await addDoc(groups, { name: 'no date', members: ['u1'] });
-    await addDoc(groups, { name: 'new', members: ['u1'], createdAtClient: Timestamp.fromMillis(5_000) });
-    await addDoc(groups, { name: 'text date', members: ['u2'], createdAtClient: '2026-01-01' });
-    const svc = new FirestoreService({ db: makeClient().db });
+    const groups = `companies/${companyId}/groups`;
+    await seedAdd(groups, { name: 'old', members: ['u1'], createdAtClient: Timestamp.fromMillis(1_000) });
+    await seedAdd(groups, { name: 'no date', members: ['u1'] });
+    await seedAdd(groups, { name: 'new', members: ['u1'], createdAtClient: Timestamp.fromMillis(5_000) });
+    await seedAdd(groups, { name: 'text date', members: ['u2'], createdAtClient: '2026-01-01' });
+    const svc = serviceOf(await makeMember(companyId));
 
     const all = await firstWhere(svc.getGroupsByCompanyStream(companyId), (l) => l.length === 4);
     expect(all.slice(0, 2).map((g) => g.name)).toEqual(['new', 'old']);
@@ -147,14 +153,14 @@ describe('group changes through the backend', () => {
 
   it('deletes the group with its messages and empties the open local box; a failed local clean-up still reports success', async () => {
     const { companyId, groupId, people } = await companyWithGroup();
-    await addDoc(collection(seeder.db, 'companies', companyId, 'groups', groupId, 'messages'), { message: 'hola' });
+    await seedAdd(`companies/${companyId}/groups/${groupId}/messages`, { message: 'hola' });
     const leader = people.leader;
     const local = new LocalMessageService({ auth: leader.auth });
     await local.saveSingleMessage(groupId, { id: 'm1', message: 'hola' });
 
     await serviceOf(leader).deleteGroupViaCloudFunction(companyId, groupId);
     expect(await serverDoc(`companies/${companyId}/groups/${groupId}`)).toBeUndefined();
-    const reader = makeClient();
+    const reader = makeAdminClient();
     expect((await getDocsFromServer(collection(reader.db, 'companies', companyId, 'groups', groupId, 'messages'))).size).toBe(0);
     expect(await local.getLocalMessages(groupId)).toEqual([]);
 
@@ -174,8 +180,8 @@ describe('group changes through the backend', () => {
 describe('group ids on the backend', () => {
   it('refuses a group id that would reach a document below the group', async () => {
     const { companyId, groupId, people } = await companyWithGroup();
-    const message = await addDoc(collection(seeder.db, 'companies', companyId, 'groups', groupId, 'messages'), { message: 'hola' });
-    const nested = `${groupId}/messages/${message.id}`;
+    const messageId = await seedAdd(`companies/${companyId}/groups/${groupId}/messages`, { message: 'hola' });
+    const nested = `${groupId}/messages/${messageId}`;
     await expect(serviceOf(people.leader).deleteGroupViaCloudFunction(companyId, nested)).rejects.toThrow(
       'Error al eliminar grupo: Campo groupId inválido.',
     );

@@ -8,7 +8,6 @@ import {
   onSnapshot,
   orderBy,
   query,
-  setDoc,
   terminate,
   Timestamp,
   writeBatch,
@@ -25,12 +24,21 @@ import { cloudStorageState } from '../../platform/testing/cloud_storage_double';
 import { filePaths, filesState, putFile } from '../../platform/testing/files_double';
 import { compressedBytesOf } from '../../platform/testing/image_compressor_double';
 import { FakeClock } from '../../testing/fake_clock';
-import { emulatorEnv, makeClient, makeSignedInClient, uniqueId, type TestClient } from '../../testing/clients';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+
+import {
+  emulatorEnv,
+  makeAdminClient,
+  makeClient,
+  makeMember,
+  seedDoc,
+  uniqueId,
+  type Member,
+  type TestClient,
+} from '../../testing/clients';
 import { FirestoreService, type DocMap } from './firestore_service';
 import { LocalMessageService } from './local_message_service';
 import { serverDoc, until } from '../../testing/server_reads';
-
-type Signed = Awaited<ReturnType<typeof makeSignedInClient>>;
 
 /**
  * Every list a live stream emits. `ready` resolves once the live query has its first answer
@@ -59,10 +67,13 @@ afterEach(() => {
   for (const s of subs.splice(0)) s.cancel();
 });
 
-async function member(companyId: string): Promise<Signed> {
-  const c = await makeSignedInClient();
-  await setDoc(doc(c.db, 'users', c.user.uid), { companyId, nombre: 'N' });
-  return c;
+function member(companyId: string): Promise<Member> {
+  return makeMember(companyId, { user: { nombre: 'N' } });
+}
+
+/** A group of the company whose members may write its chat. */
+function seedGroup(companyId: string, groupId: string, members: Member[]): Promise<void> {
+  return seedDoc(`companies/${companyId}/groups/${groupId}`, { name: groupId, companyId, members: members.map((m) => m.uid) });
 }
 
 function serviceOf(c: TestClient, opts: { realStorage?: boolean; clock?: FakeClock } = {}): FirestoreService {
@@ -80,6 +91,7 @@ async function chat() {
   const groupId = uniqueId('g');
   const ana = await member(companyId);
   const beto = await member(companyId);
+  await seedGroup(companyId, groupId, [ana, beto]);
   return { companyId, groupId, ana, beto, anaSvc: serviceOf(ana), betoSvc: serviceOf(beto) };
 }
 
@@ -280,6 +292,7 @@ describe('photo and voice messages', () => {
     const { companyId, groupId, ana, anaSvc } = await chat();
     await anaSvc.sendImageMessage({ companyId, groupId, userId: ana.user.uid, userName: 'Ana', imagePaths: [], clientMediaToken: 't' });
     const target = uniqueId('g2');
+    await seedGroup(companyId, target, [ana]);
     const sources: DocMap[] = [
       { message: 'sin tipo', userName: 'Beto', replyToId: 'r', uploading: true, clientMediaToken: 'x' },
       { messageType: 'audio', audioUrl: 'http://a', userName: 'Beto' },
@@ -304,12 +317,13 @@ describe('photo and voice messages', () => {
 describe('pages, newest id and unread counts', () => {
   it('pages of older messages join the live list without gaps or repeats, many messages sharing one millisecond', async () => {
     const { companyId, groupId, beto, betoSvc } = await chat();
-    const col = collection(beto.db, 'companies', companyId, 'groups', groupId, 'messages');
+    const admin = makeAdminClient();
+    const col = collection(admin.db, 'companies', companyId, 'groups', groupId, 'messages');
     const n = 250;
     // 60 messages per second, all of one second within its first millisecond, so page
     // boundaries fall inside a millisecond.
     const at = (i: number) => new Timestamp(1_800_000_000 + Math.floor(i / 60), (i % 60) * 1000 + 1000);
-    const batch = writeBatch(beto.db);
+    const batch = writeBatch(admin.db);
     for (let i = 0; i < n; i++) {
       const t = at(i);
       batch.set(doc(col, `m${String(i).padStart(3, '0')}`), { message: `#${i}`, userId: 'u', userName: 'U', messageType: 'text', createdAt: t, timestamp: t });
@@ -385,6 +399,7 @@ describe('the local copy comes first', () => {
     const relay = await slowRelay(1500);
     const settings = readFirebaseSettings(emulatorEnv());
     const slow = createFirebaseInstances(settings.options, { ...settings.emulators!, firestorePort: relay.port }, uniqueId('slow'));
+    await signInWithEmailAndPassword(slow.auth, beto.email, beto.password);
     try {
       const svc = new FirestoreService({ db: slow.db, auth: beto.auth });
       const t0 = Date.now();

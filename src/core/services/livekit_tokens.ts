@@ -11,7 +11,7 @@ import { AppException, errorText } from '../errors';
 import { auth as defaultAuth } from '../firebase';
 import { callFunction } from '../firebase/callable';
 
-import type { SignOutStep } from './auth_service';
+import type { SignOutStep } from './sign_out_steps';
 
 /** The token of one room and the address of the LiveKit server. Counts only when both are non-empty. */
 export interface LiveKitTokenPayload {

@@ -9,7 +9,7 @@ import { aesGcmCipher, BoxStore, type Box, type BoxCipher } from '../../platform
 import { files, type FilesPort } from '../../platform/files';
 import { secureRandom, type SecureRandomPort } from '../../platform/secure_random';
 import { secureStore, type SecureStorePort } from '../../platform/secure_store';
-import type { SignOutStep } from './auth_service';
+import type { SignOutStep } from './sign_out_steps';
 
 export const LOCAL_STORE_KEY_NAME = 'wiptv_ugttppzt_zst_zjd_x3';
 

@@ -1,7 +1,7 @@
 // The assignment over growing request sets, and the floor access time of one press on
 // the local emulator: request written to own assignment seen, and locks taken.
 import { FakeClock } from '../../testing/fake_clock';
-import { makeSignedInClient, terminateClients, uniqueId } from '../../testing/clients';
+import { makeMember, terminateClients, uniqueId } from '../../testing/clients';
 import { report, sampleSync } from '../../testing/bench';
 import { firstWhere } from '../stream';
 import { PttFloorService, type RequestSnapshot } from './ptt_floor_service';
@@ -49,10 +49,10 @@ function benchAssignment(): void {
 }
 
 async function benchFloorAccess(presses: number): Promise<void> {
-  const device = await makeSignedInClient();
-  const uid = device.user.uid;
-  const floor = new PttFloorService({ db: device.db });
   const co = uniqueId('bench');
+  const device = await makeMember(co);
+  const uid = device.uid;
+  const floor = new PttFloorService({ db: device.db });
   const groups = ['g1', 'g2'];
   const channels = groups.map((g) => PttSessionService.buildGroupChannelName(co, g));
   const assigned: number[] = [];

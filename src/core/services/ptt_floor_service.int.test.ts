@@ -1,4 +1,4 @@
-import { doc, setDoc, Timestamp } from 'firebase/firestore';
+import { Timestamp } from 'firebase/firestore';
 
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
@@ -6,15 +6,16 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { errorText } from '../errors';
 import { captureLogs } from '../logger';
 import { FakeClock } from '../../testing/fake_clock';
-import { makeClient, makeSignedInClient, uniqueId } from '../../testing/clients';
+import { makeMember, seedDoc, uniqueId } from '../../testing/clients';
 import { PttFloorService } from './ptt_floor_service';
 import { PttSessionService } from './ptt_session_service';
 import { serverDoc, until } from '../../testing/server_reads';
 
 const T = Date.UTC(2026, 2, 1, 9, 0, 0);
 
-async function device(start: number) {
-  const client = await makeSignedInClient();
+/** A signed-in user of the company with a device clock of its own. */
+async function device(companyId: string, start: number) {
+  const client = await makeMember(companyId);
   const clock = new FakeClock(start);
   return { client, clock, uid: client.user.uid, floor: new PttFloorService({ db: client.db, clock }) };
 }
@@ -22,8 +23,8 @@ async function device(start: number) {
 describe('PTT floor on several devices', () => {
   it('two devices racing for one channel: exactly one wins every round, also when taking over a lapsed lock', async () => {
     const co = uniqueId('co');
-    const a = await device(T);
-    const b = await device(T + 40); // clocks a little apart
+    const a = await device(co, T);
+    const b = await device(co, T + 40); // clocks a little apart
     const channel = PttSessionService.buildGroupChannelName(co, 'radio');
     for (let round = 0; round < 15; round++) {
       const [wonA, wonB] = await Promise.all([
@@ -43,8 +44,8 @@ describe('PTT floor on several devices', () => {
     const co = uniqueId('co');
     const channel = PttSessionService.buildGroupChannelName(co, 'g1');
     const path = `pttLocks/${channel}`;
-    const a = await device(T);
-    const b = await device(T + 9_999);
+    const a = await device(co, T);
+    const b = await device(co, T + 9_999);
 
     expect(await a.floor.acquireLock(channel, co, a.uid)).toBe(true);
     expect(await serverDoc(path)).toMatchObject({
@@ -85,7 +86,7 @@ describe('PTT floor on several devices', () => {
     const path = `pttLocks/${channel}`;
     process.env.METADATA_SERVER_DETECTION = 'none';
     const admin = getFirestore(getApps()[0] ?? initializeApp({ projectId: process.env.BRISVALTO_PROJECT_ID }));
-    const a = await device(T);
+    const a = await device(co, T);
     const logs = captureLogs();
     for (const expiresAt of ['soon', T + 60_000]) {
       await admin.doc(path).set({ channelId: channel, companyId: co, holderUid: 'someone', expiresAt });
@@ -101,8 +102,8 @@ describe('PTT floor on several devices', () => {
   it('marks only the caller’s own locks audio-ready, and clears the mark on false and on taking again', async () => {
     const co = uniqueId('co');
     const [c1, c2, c3] = ['g1', 'g2', 'g3'].map((g) => PttSessionService.buildGroupChannelName(co, g));
-    const a = await device(T);
-    const b = await device(T);
+    const a = await device(co, T);
+    const b = await device(co, T);
     expect(await a.floor.acquireLock(c1, co, a.uid)).toBe(true);
     expect(await a.floor.acquireLock(c2, co, a.uid)).toBe(true);
     expect(await b.floor.acquireLock(c3, co, b.uid)).toBe(true);
@@ -129,8 +130,8 @@ describe('PTT floor on several devices', () => {
 
   it('writes, renews and deletes a request only for its holder, leases from the writer’s clock', async () => {
     const co = uniqueId('co');
-    const a = await device(T);
-    const b = await device(T + 500);
+    const a = await device(co, T);
+    const b = await device(co, T + 500);
     const id = `${a.uid}_${T}`;
     const path = `pttRequests/${id}`;
 
@@ -166,14 +167,13 @@ describe('PTT floor on several devices', () => {
 
   it('three devices pressing at nearly the same time all see the same assignment, and a lapsed request passes its groups on', async () => {
     const co = uniqueId('co');
-    const devs = await Promise.all([device(T), device(T + 1), device(T + 3)]);
+    const devs = await Promise.all([device(co, T), device(co, T + 1), device(co, T + 3)]);
     const wants = [['g1', 'g2'], ['g3', 'g2'], ['g4', 'g3', 'g1']];
     const ids = devs.map((d) => `${d.uid}_${d.clock.now()}`);
 
     // Leftovers of the company that must not disturb anybody: a malformed request and one long expired.
-    const other = makeClient();
-    await setDoc(doc(other.db, 'pttRequests', `${co}_bad`), { companyId: co, holderUid: 'x', groupIds: 'g1', createdAtMs: 0, expiresAtMs: T + 99_999 });
-    await setDoc(doc(other.db, 'pttRequests', `${co}_old`), { companyId: co, holderUid: 'y', groupIds: ['g4'], createdAtMs: 0, expiresAtMs: T - 1 });
+    await seedDoc(`pttRequests/${co}_bad`, { companyId: co, holderUid: 'x', groupIds: 'g1', createdAtMs: 0, expiresAtMs: T + 99_999 });
+    await seedDoc(`pttRequests/${co}_old`, { companyId: co, holderUid: 'y', groupIds: ['g4'], createdAtMs: 0, expiresAtMs: T - 1 });
 
     // Every device follows the assignment of every request, as each would compute it.
     const seen = devs.map(() => ids.map((): string[] | null => null));

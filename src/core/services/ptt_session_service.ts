@@ -22,7 +22,7 @@ import { compareCodeUnits, sortedIdList } from '../utils/id_lists';
 import { audioRecorders, type AudioRecorder } from '../../platform/audio_recorder';
 import { foregroundTask } from '../../platform/foreground_task';
 
-import type { SignOutStep } from './auth_service';
+import type { SignOutStep } from './sign_out_steps';
 import { AudioOutputService } from './audio_output_service';
 import { LiveKitVoiceService, type LiveKitTokenPayload } from './livekit_voice_service';
 import { PttFloorService } from './ptt_floor_service';

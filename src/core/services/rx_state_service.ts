@@ -4,7 +4,7 @@
 import { preferences } from '../../platform/preferences';
 import { secureStore } from '../../platform/secure_store';
 
-import type { SignOutStep } from './auth_service';
+import type { SignOutStep } from './sign_out_steps';
 
 export const LAST_ACTIVE_UID_KEY = 'last_active_uid';
 export const LAST_ACTIVE_COMPANY_KEY = 'last_active_company';

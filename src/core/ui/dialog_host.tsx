@@ -10,6 +10,7 @@ interface Entry {
   id: number;
   build: DialogBuilder<unknown>;
   barrierDismissible: boolean;
+  backDismissible: boolean;
   resolve: (value: unknown) => void;
 }
 
@@ -26,12 +27,17 @@ export class DialogStack {
     return this.entries.length;
   }
 
-  show<T>(build: DialogBuilder<T>, options: { barrierDismissible?: boolean } = {}): Promise<T | undefined> {
+  /** `backDismissible` (the system back action) follows `barrierDismissible` unless given. */
+  show<T>(
+    build: DialogBuilder<T>,
+    options: { barrierDismissible?: boolean; backDismissible?: boolean } = {},
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: Entry = {
         id: ++this.seq,
         build: build as DialogBuilder<unknown>,
         barrierDismissible: options.barrierDismissible ?? true,
+        backDismissible: options.backDismissible ?? options.barrierDismissible ?? true,
         resolve: resolve as (value: unknown) => void,
       };
       this.entries = [...this.entries, entry];
@@ -83,7 +89,7 @@ export function DialogHost({ stack }: { stack: DialogStack }) {
           key={e.id}
           visible
           dismissable={e.barrierDismissible}
-          dismissableBackButton={e.barrierDismissible}
+          dismissableBackButton={e.backDismissible}
           onDismiss={() => stack.close(e.id, undefined)}
           contentContainerStyle={styles.content}
           testID={`app-dialog-${e.id}`}

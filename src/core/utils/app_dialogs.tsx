@@ -33,14 +33,14 @@ export class AppDialogs {
   static showModal<T>(
     context: Context,
     builder: DialogBuilder<T>,
-    options: { barrierDismissible?: boolean } = {},
+    options: { barrierDismissible?: boolean; backDismissible?: boolean } = {},
   ): Promise<T | undefined> {
     const dialogs = context?.dialogs;
     if (!dialogs) {
       log('[AppDialogs][NO_HOST] dialog not shown');
       return Promise.resolve(undefined);
     }
-    return dialogs.show(builder, { barrierDismissible: options.barrierDismissible ?? true });
+    return dialogs.show(builder, { barrierDismissible: options.barrierDismissible ?? true, backDismissible: options.backDismissible });
   }
 
   /** True only when the user pressed "Eliminar". */

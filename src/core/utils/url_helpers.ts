@@ -1,4 +1,7 @@
-// Whether a stored photo address may be loaded from the network.
+// Whether a stored photo address may be loaded from the network, and opening links outside the app.
+import { urlLauncher } from '../../platform/url_launcher';
+import { errorText } from '../errors';
+import { log } from '../logger';
 
 const ABSOLUTE = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/;
 
@@ -31,4 +34,23 @@ export function isValidNetworkImageUrl(url: string | null | undefined): boolean 
 /** The trimmed address when it may be loaded, otherwise undefined. */
 export function safeNetworkPhotoUrl(url: string | null | undefined): string | undefined {
   return isValidNetworkImageUrl(url) ? url!.trim() : undefined;
+}
+
+/**
+ * Opens `link` in the application that handles it on the device, when it parses and the device
+ * says it can; otherwise nothing happens. True when it was handed over.
+ */
+export async function launchExternalUrl(link: string | null | undefined, logPrefix: string): Promise<boolean> {
+  if (!link) return false;
+  try {
+    new URL(link);
+  } catch {
+    return false;
+  }
+  try {
+    return (await urlLauncher.canOpen(link)) && (await urlLauncher.openExternal(link));
+  } catch (e) {
+    log(`${logPrefix} No se pudo abrir el enlace: ${errorText(e)}`);
+    return false;
+  }
 }

@@ -43,6 +43,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    this.authService.cancelSessionStampRetry();
     this.firestore.clearCaches();
   }
 }

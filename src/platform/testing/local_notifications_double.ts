@@ -36,6 +36,9 @@ export const localNotificationsDouble = {
   /** Every show, in order. */
   history: [] as LocalNotification[],
   launchDetails: null as LaunchDetails | null,
+  /** The user's answer to the permission request. */
+  permissionGranted: true,
+  permissionRequests: 0,
   failShow: false,
   failCancel: false,
   failActive: false,
@@ -63,6 +66,10 @@ export const localNotificationsImpl: LocalNotificationsPort = {
     localNotificationsDouble.initializations += 1;
     localNotificationsDouble.defaultIcon = defaultIcon;
     localNotificationsDouble.onTap = onTap;
+  },
+  requestPermission: async () => {
+    localNotificationsDouble.permissionRequests += 1;
+    return localNotificationsDouble.permissionGranted;
   },
   createChannel: async (c) => {
     localNotificationsDouble.channels.set(c.id, c);
@@ -96,6 +103,8 @@ registerDoubleReset(() => {
     onTap: null,
     history: [],
     launchDetails: null,
+    permissionGranted: true,
+    permissionRequests: 0,
     failShow: false,
     failCancel: false,
     failActive: false,

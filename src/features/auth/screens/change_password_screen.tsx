@@ -1,12 +1,11 @@
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import { delay } from '../../../core/clock';
 import { AppFeedback } from '../../../core/utils/app_feedback';
 import { AppNavigator } from '../../../core/ui/navigation';
+import { PageAppBar } from '../../../core/ui/page_app_bar';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
 import { useUiContext, type UiContext } from '../../../core/ui/ui_context';
-import { useAppTheme } from '../../../core/ui/use_app_theme';
 import type { PasswordAccount } from '../utils/account_access';
 import { accountFailureText } from '../utils/account_failure_text';
 import {
@@ -71,14 +70,9 @@ export class ChangePasswordScreenState extends ScreenState {
 export function ChangePasswordScreen(props: { account?: PasswordAccount } = {}) {
   const state = useScreenState(() => new ChangePasswordScreenState(props.account ?? defaultPasswordAccount()));
   state.ui = useUiContext();
-  const theme = useAppTheme();
-  const bar = theme.app?.appBar;
   return (
     <View style={styles.page}>
-      <Appbar.Header style={{ backgroundColor: bar?.background ?? theme.colors.primary }} elevated={false}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => AppNavigator.pop()} />
-        <Appbar.Content title="Cambiar contraseña" color="#FFFFFF" />
-      </Appbar.Header>
+      <PageAppBar title="Cambiar contraseña" />
       <ChangePasswordForm
         values={state.values}
         onChange={(f, v) => state.setValue(f, v)}

@@ -1,10 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
 import { AppFeedback } from '../../../core/utils/app_feedback';
 import { AppNavigator } from '../../../core/ui/navigation';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
+import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { useUiContext, type UiContext } from '../../../core/ui/ui_context';
 import type { PasswordAccount } from '../utils/account_access';
 import { accountFailureText } from '../utils/account_failure_text';
@@ -75,6 +76,7 @@ export class ForgotPasswordScreenState extends ScreenState {
 }
 
 function Step({ number, text }: { number: string; text: string }) {
+  const styles = useTextStyles(styleSheet);
   return (
     <View style={styles.step}>
       <View style={styles.stepBadge}>
@@ -86,6 +88,7 @@ function Step({ number, text }: { number: string; text: string }) {
 }
 
 export function ForgotPasswordScreen(props: { account?: PasswordAccount } = {}) {
+  const styles = useTextStyles(styleSheet);
   const state = useScreenState(() => new ForgotPasswordScreenState(props.account ?? defaultPasswordAccount()));
   state.ui = useUiContext();
   const { busy } = state;
@@ -145,7 +148,7 @@ export function ForgotPasswordScreen(props: { account?: PasswordAccount } = {}) 
   );
 }
 
-const styles = StyleSheet.create({
+const styleSheet = createTextStyles({
   page: { flex: 1, backgroundColor: AuthColors.pageGrey },
   back: { marginTop: 8, marginLeft: 4 },
   content: { flexGrow: 1, padding: 24 },

@@ -1,12 +1,11 @@
-import { Platform, Pressable, StyleSheet, type ViewStyle } from 'react-native';
+import { Pressable } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { linearGradientStyle } from '../../../core/ui/gradient';
+import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { AuthColors } from './auth_colors';
 
-const gradient = `linear-gradient(to right, ${AuthColors.darkBlue}, ${AuthColors.darkBlueEnd})`;
-const gradientStyle = (Platform.OS === 'web'
-  ? { backgroundImage: gradient }
-  : { experimental_backgroundImage: gradient }) as unknown as ViewStyle;
+const gradientStyle = linearGradientStyle(`linear-gradient(to right, ${AuthColors.darkBlue}, ${AuthColors.darkBlueEnd})`);
 
 export interface AuthPrimaryButtonProps {
   /** None disables the button. */
@@ -17,6 +16,7 @@ export interface AuthPrimaryButtonProps {
 }
 
 export function AuthPrimaryButton({ onPressed, label, loading = false, testID }: AuthPrimaryButtonProps) {
+  const styles = useTextStyles(styleSheet);
   const disabled = !onPressed || loading;
   return (
     <Pressable
@@ -37,7 +37,7 @@ export function AuthPrimaryButton({ onPressed, label, loading = false, testID }:
   );
 }
 
-const styles = StyleSheet.create({
+const styleSheet = createTextStyles({
   button: {
     height: 56,
     width: '100%',

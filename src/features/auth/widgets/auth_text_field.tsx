@@ -1,7 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
+import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { AuthColors } from './auth_colors';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -20,6 +21,7 @@ export interface AuthTextFieldProps {
 }
 
 export function AuthTextField(props: AuthTextFieldProps) {
+  const styles = useTextStyles(styleSheet);
   const { hasError = false, enabled = true, obscureText = false } = props;
   return (
     <View style={[styles.box, hasError && styles.boxError]}>
@@ -44,7 +46,7 @@ export function AuthTextField(props: AuthTextFieldProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const styleSheet = createTextStyles({
   box: {
     flexDirection: 'row',
     alignItems: 'center',

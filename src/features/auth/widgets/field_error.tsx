@@ -1,7 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { AuthColors } from './auth_colors';
 
 /**
@@ -17,6 +18,7 @@ export function FieldError({
   keepSpace?: boolean;
   testID?: string;
 }) {
+  const styles = useTextStyles(styleSheet);
   if (!message) return keepSpace ? <View style={styles.row} /> : null;
   return (
     <View style={styles.row} testID={testID}>
@@ -26,7 +28,7 @@ export function FieldError({
   );
 }
 
-const styles = StyleSheet.create({
+const styleSheet = createTextStyles({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 22, paddingHorizontal: 6, paddingTop: 4 },
   text: { color: AuthColors.error, fontSize: 12, marginLeft: 4, flexShrink: 1 },
 });

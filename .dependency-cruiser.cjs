@@ -1,0 +1,63 @@
+// Import rules of the code base, checked by `npm run lint` and by `npm test`.
+// Imports resolve as on Android (the product): a `.native` half before the shared file.
+
+/** What the background entry points must never reach: screens, navigation and UI helpers. */
+const UI_MODULES = [
+  '^src/features/',
+  '^src/core/ui/',
+  '^src/core/utils/(app_feedback|app_dialogs)',
+  '^src/main\\.tsx$',
+  '\\.tsx$',
+  '(^|/)node_modules/(react-native-paper|@react-navigation|react-dom)/',
+];
+
+/** Entry points of the workers that share no memory with the user interface. */
+const BACKGROUND_ENTRIES = '^src/core/services/(fcm_background_handler|ptt_task_entry)\\.ts$';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'An import cycle lets module start-up order decide what is defined; break it with a module of its own.',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      // A port and its halves name each other's types by design; elsewhere a type import counts.
+      name: 'no-circular-types',
+      severity: 'error',
+      comment: 'Services, screens and start-up form no cycle, not even through type imports.',
+      from: { path: '^(src/core/|src/features/|src/main\\.tsx$)' },
+      to: { circular: true },
+    },
+    {
+      name: 'core-not-to-features',
+      severity: 'error',
+      comment: 'src/core stands below the features.',
+      from: { path: '^src/core/' },
+      to: { path: '^src/features/' },
+    },
+    {
+      name: 'background-not-to-ui',
+      severity: 'error',
+      comment: 'The background push handler and the background PTT task run without the user interface.',
+      from: { path: BACKGROUND_ENTRIES },
+      to: { path: UI_MODULES, reachable: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: ['\\.test\\.tsx?$', '\\.bench\\.ts$', '^src/testing/', '^src/platform/testing/'] },
+    // Type-only imports count: a cycle through types is still a knot between two modules.
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      extensions: ['.native.ts', '.native.tsx', '.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'],
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'react-native', 'default'],
+      mainFields: ['react-native', 'module', 'main', 'types', 'typings'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

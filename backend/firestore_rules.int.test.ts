@@ -1,0 +1,702 @@
+// The project's Firestore rules, one row per write (or read) the app makes: it passes for the
+// users meant to make it and is refused with "permission-denied" to everyone else, above all a
+// plain member, a user of another company and a signed-out client.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import {
+  addDoc,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  deleteField,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  query,
+  serverTimestamp,
+  setDoc,
+  setLogLevel,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore';
+
+import { LOCK_LEASE_MS, PttFloorService } from '../src/core/services/ptt_floor_service';
+import { FakeClock } from '../src/testing/fake_clock';
+
+// A project of its own, so clearing it between rows leaves the other test files' data alone.
+const PROJECT_ID = 'demo-brisvalto-rules';
+const CO = 'acme';
+const OTHER = 'globex';
+
+const ACTORS = ['leader', 'coLeader', 'support', 'groupLeader', 'member', 'member2', 'outsider', 'anon'] as const;
+type Actor = (typeof ACTORS)[number];
+
+// Leader, co-leader, internal support, the group's leader and two plain members of Acme; the
+// outsider leads another company. `member` is in the group, `member2` is not.
+const USERS: Record<Exclude<Actor, 'anon'>, { companyId: string; isInternalSupport?: boolean }> = {
+  leader: { companyId: CO },
+  coLeader: { companyId: CO },
+  support: { companyId: CO, isInternalSupport: true },
+  groupLeader: { companyId: CO },
+  member: { companyId: CO },
+  member2: { companyId: CO },
+  outsider: { companyId: OTHER },
+};
+
+const GROUP = `companies/${CO}/groups/g1`;
+const LIVE_LOCK = `grp_${CO}_g1`;
+const LAPSED_LOCK = `grp_${CO}_g2`;
+const FREE_LOCK = `grp_${CO}_g3`;
+
+// Most rows are refusals; the SDK would warn about each one.
+setLogLevel('error');
+
+let env: RulesTestEnvironment;
+const dbs = {} as Record<Actor, Firestore>;
+
+beforeAll(async () => {
+  const [host, port] = String(process.env.FIRESTORE_EMULATOR_HOST).split(':');
+  env = await initializeTestEnvironment({
+    projectId: PROJECT_ID,
+    firestore: { host, port: Number(port), rules: fs.readFileSync(path.join(__dirname, 'firestore.rules'), 'utf8') },
+  });
+  for (const a of ACTORS) {
+    const ctx = a === 'anon' ? env.unauthenticatedContext() : env.authenticatedContext(a);
+    dbs[a] = ctx.firestore() as unknown as Firestore;
+  }
+});
+
+afterAll(async () => {
+  await env?.cleanup();
+});
+
+/** The same company, users, roles, group, chat, floor and call before every row. */
+async function seedWorld(): Promise<void> {
+  await env.clearFirestore();
+  await env.withSecurityRulesDisabled(async (ctx) => {
+    const db = ctx.firestore() as unknown as Firestore;
+    const now = Date.now();
+    const batch = writeBatch(db);
+    const put = (p: string, data: Record<string, unknown>) => batch.set(doc(db, p), data);
+    put(`companies/${CO}`, { name: 'Acme', leaderUserIds: ['leader'], coLeaderUserIds: ['coLeader'] });
+    put(`companies/${OTHER}`, { name: 'Globex', leaderUserIds: ['outsider'] });
+    put(`companies/${CO}/roles/r1`, { name: 'Chofer', order: 1 });
+    put(`companies/${CO}/roles/r2`, { name: 'Jefe', order: 2 });
+    put(`companies/${OTHER}/roles/r9`, { name: 'Otro', order: 1 });
+    for (const [uid, u] of Object.entries(USERS)) {
+      put(`users/${uid}`, { nombre: uid, email: `${uid}@test.local`, roleId: u.companyId === CO ? 'r1' : 'r9', isInternalSupport: false, ...u });
+    }
+    put(`users/member/readPositions/g1`, { lastReadMessageId: 'm1', lastReadAt: Timestamp.fromMillis(now) });
+    put(GROUP, {
+      name: 'Turno',
+      description: '',
+      companyId: CO,
+      members: ['leader', 'coLeader', 'groupLeader', 'member'],
+      groupLeaderIds: ['groupLeader'],
+      createdBy: 'groupLeader',
+    });
+    const sent = { userId: 'member', userName: 'Mia', createdAt: Timestamp.fromMillis(now), timestamp: Timestamp.fromMillis(now) };
+    put(`${GROUP}/messages/m1`, { ...sent, message: 'pie', messageType: 'image', imageUrls: [], uploading: true, clientMediaToken: 't' });
+    put(`${GROUP}/messages/t1`, { ...sent, message: 'hola', messageType: 'text' });
+    put(`companies/${CO}/devSessions/support`, { devName: 'Dev', devUserId: 'support', loginAt: Timestamp.fromMillis(now) });
+    put('pttRequests/member_1', { requestId: 'member_1', companyId: CO, holderUid: 'member', groupIds: ['g1'], createdAtMs: now, expiresAtMs: now + 5000 });
+    const lock = (channelId: string, expiresAtMs: number) => ({
+      channelId,
+      companyId: CO,
+      holderUid: 'member',
+      // The holder's device clock agrees with the server's.
+      expiresAt: Timestamp.fromMillis(expiresAtMs),
+      audioReady: false,
+      audioReadyAt: null,
+      updatedAt: Timestamp.fromMillis(now),
+    });
+    put(`pttLocks/${LIVE_LOCK}`, lock(LIVE_LOCK, now + LOCK_LEASE_MS));
+    put(`pttLocks/${LAPSED_LOCK}`, lock(LAPSED_LOCK, now - 1000));
+    put('calls/call1', {
+      callId: 'call1',
+      callerId: 'member',
+      calleeId: 'member2',
+      companyId: CO,
+      channelName: 'call_acme_1',
+      status: 'ringing',
+      createdAtMs: now,
+      updatedAtMs: now,
+    });
+    put('config/appVersion', { versionCode: 3, downloadUrl: '' });
+    await batch.commit();
+  });
+}
+
+/** A device whose clock runs 10 s ahead of the server's. */
+const aheadFloor = (db: Firestore) => new PttFloorService({ db, clock: new FakeClock(Date.now() + 10_000) });
+
+async function takeLock(db: Firestore, channel: string, uid: string): Promise<void> {
+  if (!(await aheadFloor(db).acquireLock(channel, CO, uid))) throw new Error('the device saw a live lock');
+}
+
+const userDoc = (db: Firestore, uid: string) => doc(db, 'users', uid);
+
+/** A group document as the app creates it. */
+function newGroup(members: string[], creator: string) {
+  return {
+    name: 'Nuevo',
+    description: 'desc',
+    companyId: CO,
+    members,
+    groupLeaderIds: [creator],
+    createdAtClient: Timestamp.now(),
+    createdAt: serverTimestamp(),
+    createdBy: creator,
+  };
+}
+
+interface Row {
+  what: string;
+  /** Users for whom it passes (each from the same starting data). */
+  allowed: Actor[];
+  /** Users refused with "permission-denied". */
+  refused: Actor[];
+  run(db: Firestore, uid: string): Promise<unknown>;
+}
+
+const rows: Row[] = [
+  // ---- users ----
+  {
+    what: 'users: the own session stamp, heartbeat, app state and forced-logout removal',
+    allowed: ['member'],
+    refused: ['member2', 'leader', 'outsider', 'anon'],
+    run: (db) =>
+      updateDoc(userDoc(db, 'member'), {
+        activeSessionId: '1700000000000_000001',
+        sessionHeartbeat: serverTimestamp(),
+        lastActiveAt: serverTimestamp(),
+        appState: 'foreground',
+        forceLogout: deleteField(),
+      }),
+  },
+  {
+    what: 'users: the own push token, chat mutes, profile and group order',
+    allowed: ['member'],
+    refused: ['member2', 'leader', 'outsider', 'anon'],
+    run: (db) =>
+      updateDoc(userDoc(db, 'member'), {
+        fcmToken: 'tok',
+        mutedChatGroups: arrayUnion(`${CO}|g1`),
+        nombre: 'Mia',
+        apellido: 'Ruiz',
+        puesto: 'Chofer',
+        photoUrl: 'http://photo',
+        groupOrder: ['g1'],
+      }),
+  },
+  {
+    what: 'users: the own read position',
+    allowed: ['member'],
+    refused: ['member2', 'leader', 'outsider', 'anon'],
+    run: async (db) => {
+      const ref = doc(db, 'users', 'member', 'readPositions', 'g1');
+      await setDoc(ref, { lastReadMessageId: 'm2', lastReadAt: serverTimestamp() }, { merge: true });
+      await getDoc(ref);
+    },
+  },
+  {
+    what: 'users: a member making itself internal support',
+    allowed: [],
+    refused: ['member', 'leader'],
+    run: (db, uid) => updateDoc(userDoc(db, uid), { isInternalSupport: true }),
+  },
+  {
+    what: 'users: a member moving itself to another company',
+    allowed: [],
+    refused: ['member', 'leader', 'support'],
+    run: (db, uid) => updateDoc(userDoc(db, uid), { companyId: 'elsewhere' }),
+  },
+  {
+    what: 'users: a member changing its own role or e-mail',
+    allowed: [],
+    refused: ['member', 'leader', 'coLeader'],
+    run: (db, uid) => updateDoc(userDoc(db, uid), { roleId: 'r2', email: 'new@test.local' }),
+  },
+  {
+    what: "users: another user's role, by the company's leaders and co-leaders",
+    allowed: ['leader', 'coLeader'],
+    refused: ['member', 'support', 'outsider', 'anon'],
+    run: (db, uid) => updateDoc(userDoc(db, 'member2'), { roleId: 'r2', roleChangedBy: uid, roleChangedAt: serverTimestamp() }),
+  },
+  {
+    what: "users: another user's role set to a role of another company",
+    allowed: [],
+    refused: ['leader', 'coLeader'],
+    run: (db, uid) => updateDoc(userDoc(db, 'member2'), { roleId: 'r9', roleChangedBy: uid, roleChangedAt: serverTimestamp() }),
+  },
+  {
+    what: "users: a leader's role",
+    allowed: [],
+    refused: ['coLeader', 'leader', 'support'],
+    run: (db, uid) => updateDoc(userDoc(db, 'leader'), { roleId: 'r2', roleChangedBy: uid, roleChangedAt: serverTimestamp() }),
+  },
+  {
+    what: "users: a role change signed in another user's name",
+    allowed: [],
+    refused: ['coLeader'],
+    run: (db) => updateDoc(userDoc(db, 'member2'), { roleId: 'r2', roleChangedBy: 'leader', roleChangedAt: serverTimestamp() }),
+  },
+  {
+    what: 'users: forced logout of another user, by internal support',
+    allowed: ['support'],
+    refused: ['leader', 'coLeader', 'member', 'outsider', 'anon'],
+    run: (db) =>
+      updateDoc(userDoc(db, 'member2'), {
+        activeSessionId: deleteField(),
+        sessionHeartbeat: deleteField(),
+        fcmToken: deleteField(),
+        forceLogout: true,
+      }),
+  },
+  {
+    what: "users: support putting a token of its own on another user's document",
+    allowed: [],
+    refused: ['support'],
+    run: (db) => updateDoc(userDoc(db, 'member2'), { forceLogout: true, fcmToken: 'support-phone' }),
+  },
+  {
+    what: 'users: an account document created by a client',
+    allowed: [],
+    refused: ['leader', 'support', 'member', 'anon'],
+    run: (db) => setDoc(userDoc(db, 'newcomer'), { companyId: CO, roleId: 'r1' }),
+  },
+  {
+    what: 'users: an account document deleted by a client, the own included',
+    allowed: [],
+    refused: ['member', 'leader', 'support'],
+    run: (db) => deleteDoc(userDoc(db, 'member')),
+  },
+
+  // ---- companies ----
+  {
+    what: "companies: the co-leader list, by the company's leaders",
+    allowed: ['leader'],
+    refused: ['coLeader', 'support', 'member', 'outsider', 'anon'],
+    run: (db) => updateDoc(doc(db, 'companies', CO), { coLeaderUserIds: ['coLeader', 'member'] }),
+  },
+  {
+    what: 'companies: the leader list, by no client',
+    allowed: [],
+    refused: ['member2', 'coLeader', 'support', 'leader'],
+    run: (db) => updateDoc(doc(db, 'companies', CO), { leaderUserIds: arrayUnion('member2') }),
+  },
+  {
+    what: 'companies: a member making itself co-leader',
+    allowed: [],
+    refused: ['member', 'support', 'outsider'],
+    run: (db, uid) => updateDoc(doc(db, 'companies', CO), { coLeaderUserIds: arrayUnion(uid) }),
+  },
+  {
+    what: 'companies: scheduling and cancelling its deletion, by internal support',
+    allowed: ['support'],
+    refused: ['leader', 'coLeader', 'member', 'outsider', 'anon'],
+    run: async (db) => {
+      await updateDoc(doc(db, 'companies', CO), { scheduledDeletion: Timestamp.fromMillis(Date.now() + 1_800_000) });
+      await updateDoc(doc(db, 'companies', CO), { scheduledDeletion: deleteField() });
+    },
+  },
+  {
+    what: 'companies: creating, moving, renaming and deleting roles, by leaders, co-leaders and support',
+    allowed: ['leader', 'coLeader', 'support'],
+    refused: ['member', 'outsider', 'anon'],
+    run: async (db) => {
+      const batch = writeBatch(db);
+      batch.update(doc(db, 'companies', CO, 'roles', 'r2'), { order: 3 });
+      batch.set(doc(collection(db, 'companies', CO, 'roles')), { name: 'Nuevo', order: 2 });
+      await batch.commit();
+      await updateDoc(doc(db, 'companies', CO, 'roles', 'r1'), { name: 'Chófer' });
+      await deleteDoc(doc(db, 'companies', CO, 'roles', 'r2'));
+    },
+  },
+  {
+    what: 'companies: the own developer session, by internal support',
+    allowed: ['support'],
+    refused: ['member', 'leader', 'outsider', 'anon'],
+    run: async (db, uid) => {
+      const ref = doc(db, 'companies', CO, 'devSessions', uid);
+      await setDoc(ref, { devName: 'Dev', devUserId: uid, loginAt: serverTimestamp() });
+      await deleteDoc(ref);
+    },
+  },
+  {
+    what: "companies: another user's developer session",
+    allowed: [],
+    refused: ['leader', 'member', 'outsider'],
+    run: (db) => deleteDoc(doc(db, 'companies', CO, 'devSessions', 'support')),
+  },
+
+  // ---- groups ----
+  {
+    what: 'groups: created by managers, the creator first and its only group leader, then the leadership',
+    allowed: ['leader', 'coLeader', 'support'],
+    refused: ['groupLeader', 'member', 'outsider', 'anon'],
+    run: (db, uid) => addDoc(collection(db, 'companies', CO, 'groups'), newGroup([...new Set([uid, 'leader', 'coLeader'])], uid)),
+  },
+  {
+    what: 'groups: created with a member from outside the leadership',
+    allowed: [],
+    refused: ['leader', 'support'],
+    run: (db, uid) => addDoc(collection(db, 'companies', CO, 'groups'), newGroup([uid, 'outsider'], uid)),
+  },
+  {
+    what: 'groups: created with a name of 60 and a description of 500 characters (blanks around them not counted)',
+    allowed: ['leader', 'support'],
+    refused: ['member', 'outsider', 'anon'],
+    run: (db, uid) =>
+      addDoc(collection(db, 'companies', CO, 'groups'), {
+        ...newGroup([uid, 'leader'], uid),
+        name: ` ${'n'.repeat(60)} `,
+        description: ` ${'d'.repeat(500)}`,
+      }),
+  },
+  {
+    what: 'groups: created with a name over 60 characters',
+    allowed: [],
+    refused: ['leader', 'support'],
+    run: (db, uid) => addDoc(collection(db, 'companies', CO, 'groups'), { ...newGroup([uid, 'leader'], uid), name: 'n'.repeat(61) }),
+  },
+  {
+    what: 'groups: created with a description over 500 characters',
+    allowed: [],
+    refused: ['leader', 'support'],
+    run: (db, uid) =>
+      addDoc(collection(db, 'companies', CO, 'groups'), { ...newGroup([uid, 'leader'], uid), description: 'd'.repeat(501) }),
+  },
+  {
+    what: "groups: created in another user's name",
+    allowed: [],
+    refused: ['leader', 'support'],
+    run: (db) => addDoc(collection(db, 'companies', CO, 'groups'), newGroup(['coLeader', 'leader'], 'coLeader')),
+  },
+  {
+    what: "groups: the photo address, by the group's managers",
+    allowed: ['groupLeader', 'leader', 'support'],
+    refused: ['member', 'member2', 'outsider', 'anon'],
+    run: (db) => updateDoc(doc(db, GROUP), { imageUrl: 'http://group-photo' }),
+  },
+  {
+    what: 'groups: name, members or group leaders written directly',
+    allowed: [],
+    refused: ['groupLeader', 'leader', 'support'],
+    run: (db) => updateDoc(doc(db, GROUP), { name: 'Otro', members: arrayUnion('member2'), groupLeaderIds: arrayUnion('member') }),
+  },
+  {
+    what: 'groups: deleted by a client',
+    allowed: [],
+    refused: ['groupLeader', 'leader', 'support'],
+    run: (db) => deleteDoc(doc(db, GROUP)),
+  },
+
+  // ---- messages ----
+  {
+    what: 'messages: a member of the group posts as itself',
+    allowed: ['member', 'groupLeader', 'leader'],
+    refused: ['member2', 'support', 'outsider', 'anon'],
+    run: (db, uid) =>
+      addDoc(collection(db, GROUP, 'messages'), {
+        userId: uid,
+        userName: uid,
+        message: 'hola',
+        messageType: 'text',
+        createdAt: serverTimestamp(),
+        timestamp: serverTimestamp(),
+        replyToId: 't1',
+        replyToUserName: 'Mia',
+        replyToText: 'hola',
+        replyToType: 'text',
+      }),
+  },
+  {
+    what: 'messages: posting in the name of another member',
+    allowed: [],
+    refused: ['member', 'leader'],
+    run: (db) =>
+      addDoc(collection(db, GROUP, 'messages'), {
+        userId: 'groupLeader',
+        userName: 'x',
+        message: 'hola',
+        messageType: 'text',
+        createdAt: serverTimestamp(),
+        timestamp: serverTimestamp(),
+      }),
+  },
+  {
+    what: 'messages: the author completes an upload, re-sending with a new caption',
+    allowed: ['member'],
+    refused: ['groupLeader', 'leader', 'outsider', 'anon'],
+    run: (db) =>
+      updateDoc(doc(db, GROUP, 'messages', 'm1'), {
+        message: 'nuevo pie',
+        imageUrls: ['http://img'],
+        uploading: false,
+        uploadError: false,
+        clientMediaToken: 't2',
+        createdAt: serverTimestamp(),
+        timestamp: serverTimestamp(),
+      }),
+  },
+  {
+    what: 'messages: the author rewriting a text message',
+    allowed: [],
+    refused: ['member'],
+    run: (db) => updateDoc(doc(db, GROUP, 'messages', 't1'), { message: 'editado' }),
+  },
+  {
+    what: 'messages: the sender changed, or a time that is not the server\'s',
+    allowed: [],
+    refused: ['member'],
+    run: async (db) => {
+      await updateDoc(doc(db, GROUP, 'messages', 'm1'), { userId: 'leader' }).then(
+        () => Promise.reject(new Error('sender changed')),
+        () => undefined,
+      );
+      await updateDoc(doc(db, GROUP, 'messages', 'm1'), { uploading: false, createdAt: Timestamp.fromMillis(0) });
+    },
+  },
+  {
+    what: 'messages: deleted by a client',
+    allowed: [],
+    refused: ['member', 'groupLeader', 'leader', 'support'],
+    run: (db) => deleteDoc(doc(db, GROUP, 'messages', 't1')),
+  },
+
+  // ---- PTT floor ----
+  {
+    what: 'pttRequests: written by its holder, in its company',
+    allowed: ['member'],
+    refused: ['member2', 'outsider', 'anon'],
+    run: (db) => {
+      const now = Date.now();
+      return setDoc(doc(db, 'pttRequests', 'member_2'), {
+        requestId: 'member_2',
+        companyId: CO,
+        holderUid: 'member',
+        groupIds: ['g1'],
+        createdAtMs: now,
+        expiresAtMs: now + 5000,
+        expiresAt: Timestamp.fromMillis(now + 5000),
+        updatedAt: serverTimestamp(),
+      });
+    },
+  },
+  {
+    what: "pttRequests: an outsider's own request in a company not its own",
+    allowed: [],
+    refused: ['outsider'],
+    run: (db, uid) => new PttFloorService({ db }).createTxRequest(CO, ['g1'], uid, `${uid}_1`),
+  },
+  {
+    what: 'pttRequests: renewed and deleted by its holder only',
+    allowed: ['member'],
+    refused: ['member2', 'leader', 'outsider', 'anon'],
+    run: async (db) => {
+      const ref = doc(db, 'pttRequests', 'member_1');
+      await setDoc(ref, { expiresAtMs: Date.now() + 5000, updatedAt: serverTimestamp() }, { merge: true });
+      await deleteDoc(ref);
+    },
+  },
+  {
+    what: 'pttLocks: a free channel taken by its holder, in its company',
+    allowed: ['member'],
+    refused: ['member2', 'outsider', 'anon'],
+    run: (db) =>
+      setDoc(doc(db, 'pttLocks', FREE_LOCK), {
+        channelId: FREE_LOCK,
+        companyId: CO,
+        holderUid: 'member',
+        expiresAt: Timestamp.fromMillis(Date.now() + LOCK_LEASE_MS),
+        audioReady: false,
+        audioReadyAt: null,
+        updatedAt: serverTimestamp(),
+      }),
+  },
+  {
+    what: 'pttLocks: renewed, marked audio-ready and released by its holder only',
+    allowed: ['member'],
+    refused: ['member2', 'leader', 'outsider', 'anon'],
+    run: async (db) => {
+      const ref = doc(db, 'pttLocks', LIVE_LOCK);
+      await setDoc(ref, { expiresAt: Timestamp.fromMillis(Date.now() + LOCK_LEASE_MS), updatedAt: serverTimestamp() }, { merge: true });
+      await setDoc(ref, { audioReady: true, audioReadyAt: serverTimestamp(), updatedAt: serverTimestamp() }, { merge: true });
+      await deleteDoc(ref);
+    },
+  },
+  {
+    what: "pttLocks: another user's lock whose lease ran out on the server's clock, taken over",
+    allowed: ['member2'],
+    refused: ['outsider', 'anon'],
+    run: (db, uid) => takeLock(db, LAPSED_LOCK, uid),
+  },
+  {
+    what: "pttLocks: another user's lock whose lease is no timestamp, taken over",
+    allowed: ['member2'],
+    refused: ['outsider', 'anon'],
+    run: async (db, uid) => {
+      await env.withSecurityRulesDisabled((ctx) =>
+        updateDoc(doc(ctx.firestore() as unknown as Firestore, 'pttLocks', LIVE_LOCK), { expiresAt: 'soon' }),
+      );
+      await setDoc(doc(db, 'pttLocks', LIVE_LOCK), {
+        channelId: LIVE_LOCK,
+        companyId: CO,
+        holderUid: uid,
+        expiresAt: Timestamp.fromMillis(Date.now() + LOCK_LEASE_MS),
+        audioReady: false,
+        audioReadyAt: null,
+        updatedAt: serverTimestamp(),
+      });
+    },
+  },
+  {
+    what: "pttLocks: another user's lock still live on the server's clock, from a device whose clock runs 10 s ahead",
+    allowed: [],
+    refused: ['member2', 'leader', 'support'],
+    run: (db, uid) => takeLock(db, LIVE_LOCK, uid),
+  },
+
+  // ---- calls ----
+  {
+    what: 'calls: placed by the caller to a user of its company',
+    allowed: ['member'],
+    refused: ['member2', 'outsider', 'anon'],
+    run: (db) => {
+      const ref = doc(collection(db, 'calls'));
+      const now = Date.now();
+      return setDoc(ref, {
+        callId: ref.id,
+        callerId: 'member',
+        callerName: 'Mia',
+        callerPhotoUrl: '',
+        calleeId: 'member2',
+        calleeName: 'Leo',
+        calleePhotoUrl: '',
+        channelName: 'call_acme_2',
+        companyId: CO,
+        status: 'ringing',
+        createdAtMs: now,
+        updatedAtMs: now,
+        createdAt: serverTimestamp(),
+        updatedAt: serverTimestamp(),
+      });
+    },
+  },
+  {
+    what: 'calls: placed to a user of another company',
+    allowed: [],
+    refused: ['member', 'leader'],
+    run: (db, uid) =>
+      setDoc(doc(collection(db, 'calls')), { callerId: uid, calleeId: 'outsider', companyId: CO, status: 'ringing' }),
+  },
+  {
+    what: 'calls: the status moved on by its two parties',
+    allowed: ['member', 'member2'],
+    refused: ['groupLeader', 'leader', 'support', 'outsider', 'anon'],
+    run: (db) => updateDoc(doc(db, 'calls', 'call1'), { status: 'accepted', updatedAtMs: Date.now(), updatedAt: serverTimestamp() }),
+  },
+  {
+    what: 'calls: a party changing who the call is between',
+    allowed: [],
+    refused: ['member', 'member2'],
+    run: (db) => updateDoc(doc(db, 'calls', 'call1'), { calleeId: 'leader', status: 'ended' }),
+  },
+
+  // ---- published settings ----
+  {
+    what: 'config: written by no client',
+    allowed: [],
+    refused: ['leader', 'support', 'member'],
+    run: (db) => setDoc(doc(db, 'config', 'appVersion'), { versionCode: 99 }),
+  },
+
+  // ---- reads ----
+  {
+    what: "reads: a colleague's user document and the company's user list",
+    allowed: ['member2', 'leader'],
+    refused: ['outsider', 'anon'],
+    run: async (db) => {
+      await getDoc(userDoc(db, 'member'));
+      await getDocs(query(collection(db, 'users'), where('companyId', '==', CO)));
+    },
+  },
+  {
+    what: 'reads: the company, its roles, groups, chat and developer sessions',
+    allowed: ['member2'],
+    refused: ['outsider', 'anon'],
+    run: async (db) => {
+      await getDoc(doc(db, 'companies', CO));
+      await getDocs(collection(db, 'companies', CO, 'roles'));
+      await getDocs(query(collection(db, 'companies', CO, 'groups'), where('members', 'array-contains', 'member')));
+      await getDocs(collection(db, GROUP, 'messages'));
+      await getDocs(collection(db, 'companies', CO, 'devSessions'));
+    },
+  },
+  {
+    what: "reads: the company's floor requests and locks",
+    allowed: ['member2', 'support'],
+    refused: ['outsider', 'anon'],
+    run: async (db) => {
+      await getDocs(query(collection(db, 'pttRequests'), where('companyId', '==', CO)));
+      await getDocs(query(collection(db, 'pttLocks'), where('companyId', '==', CO)));
+      await getDoc(doc(db, 'pttLocks', LIVE_LOCK));
+    },
+  },
+  {
+    what: 'reads: a call, by its parties and the company; the incoming calls of the callee',
+    allowed: ['member2', 'groupLeader'],
+    refused: ['outsider', 'anon'],
+    run: async (db, uid) => {
+      await getDoc(doc(db, 'calls', 'call1'));
+      await getDocs(query(collection(db, 'calls'), where('calleeId', '==', uid), limit(10)));
+    },
+  },
+  {
+    what: "reads: another user's read positions",
+    allowed: [],
+    refused: ['member2', 'leader', 'support'],
+    run: (db) => getDoc(doc(db, 'users', 'member', 'readPositions', 'g1')),
+  },
+  {
+    what: 'reads: the published app version, by anyone signed in',
+    allowed: ['member', 'outsider'],
+    refused: ['anon'],
+    run: (db) => getDoc(doc(db, 'config', 'appVersion')),
+  },
+];
+
+async function outcome(actor: Actor, row: Row): Promise<string> {
+  try {
+    await row.run(dbs[actor], actor);
+    return 'passes';
+  } catch (e) {
+    return (e as { code?: string }).code ?? String(e);
+  }
+}
+
+describe('Firestore rules', () => {
+  it.each(rows)('$what', async (row) => {
+    await seedWorld();
+    const got: Partial<Record<Actor, string>> = {};
+    const want: Partial<Record<Actor, string>> = {};
+    // Refused writes change nothing, so they share the starting data with the first allowed one.
+    for (const actor of row.refused) {
+      want[actor] = 'permission-denied';
+      got[actor] = await outcome(actor, row);
+    }
+    for (const [i, actor] of row.allowed.entries()) {
+      if (i > 0) await seedWorld();
+      want[actor] = 'passes';
+      got[actor] = await outcome(actor, row);
+    }
+    expect(got).toEqual(want);
+  });
+});
