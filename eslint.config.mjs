@@ -47,12 +47,17 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/features/**'], message: 'src/core must not import src/features.' }] }] },
   },
   {
-    files: [
-      'src/core/services/ptt_task_handler.ts',
-      'src/core/services/ptt_task_entry.ts',
-      'src/core/services/fcm_background_handler.ts',
-      'src/background/**/*.{ts,tsx}',
-    ],
+    files: ['src/core/services/fcm_background_handler.ts', 'src/background/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: UI_MODULES }] },
+  },
+  {
+    // The task takes channel names from their module without state, nothing of the PTT session.
+    files: ['src/core/services/ptt_task_handler.ts', 'src/core/services/ptt_task_entry.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...UI_MODULES, { group: ['**/ptt_session_service'], message: 'The background PTT task must not import the PTT session.' }] },
+      ],
+    },
   },
 );

@@ -8,4 +8,7 @@ module.exports = {
   globalSetup: '<rootDir>/e2e/global_setup.js',
   globalTeardown: '<rootDir>/e2e/global_teardown.js',
   testTimeout: 60000,
+  // The voice tests sign the same seeded members into the same group's room of one LiveKit
+  // server; run side by side, one file's connection would take over another's.
+  maxWorkers: 1,
 };

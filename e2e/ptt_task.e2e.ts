@@ -27,7 +27,7 @@ describe('background PTT task in the browser', () => {
     await browser?.close();
   });
 
-  it('starts in the page without a notification, and messages arrive as copies in order', async () => {
+  it('starts in the page without a notification, answers as the background task, and messages arrive as copies in order', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     const lines: string[] = [];
@@ -55,14 +55,21 @@ describe('background PTT task in the browser', () => {
     // into helpers that do not exist in the page.
     const result = await page.evaluate(`(async () => {
       const h = globalThis.${HOOKS};
+      const wait = (ms) => new Promise((r) => setTimeout(r, ms));
       const runningBefore = await h.foregroundTask.isRunningService();
       await h.PttForegroundService.start();
       const running = await h.PttForegroundService.ensureRunning();
-      const tokens = { grp_c1_g1: { token: 'tok', wsUrl: 'ws://127.0.0.1:7880' } };
-      h.PttForegroundService.syncRxChannels('c1', ['g1', 'g2'], 'g1', { tokens });
-      h.PttForegroundService.cacheTokens(tokens);
-      h.foregroundTask.sendDataToTask({ action: 'stop_tx', tailHoldMs: 140 });
+
+      // The task's answers: a sync without tokens asks for them, a clear is confirmed.
+      const answers = [];
+      const onAnswer = (d) => answers.push(d);
+      h.foregroundTask.addTaskDataCallback(onAnswer);
+      h.PttForegroundService.syncRxChannels('c1', ['g1', 'g2'], 'g1');
+      h.PttForegroundService.cacheTokens({ grp_c1_g9: { token: 'tok', wsUrl: 'ws://127.0.0.1:7880' } });
+      await wait(200);
       h.PttForegroundService.clearRxChannels();
+      await wait(100);
+      h.foregroundTask.removeTaskDataCallback(onAnswer);
 
       const got = [];
       h.foregroundTask.addTaskDataCallback((d) => got.push(d));
@@ -70,12 +77,13 @@ describe('background PTT task in the browser', () => {
       h.foregroundTask.sendDataToMain(sent);
       sent.speakers.grp_c1_g1 = 'changed later';
       h.foregroundTask.sendDataToMain({ action: 'livekit_ready' });
-      await new Promise((r) => setTimeout(r, 100));
+      await wait(100);
       await h.PttForegroundService.stop();
       return {
         runningBefore,
         running,
         runningAfterStop: await h.foregroundTask.isRunningService(),
+        answers,
         got,
         notificationCalls: globalThis.__notificationCalls,
       };
@@ -85,15 +93,24 @@ describe('background PTT task in the browser', () => {
       runningBefore: false,
       running: true,
       runningAfterStop: false,
-      got: [{ action: 'active_speakers', speakers: { grp_c1_g1: 'u1' } }, { action: 'livekit_ready' }],
+      answers: [
+        { action: 'active_speakers', speakers: {} },
+        { action: 'request_token_refresh', channel: 'grp_c1_g1' },
+        { action: 'livekit_cleared' },
+      ],
+      got: [
+        { action: 'active_speakers', speakers: { grp_c1_g1: 'u1' } },
+        { action: 'livekit_ready' },
+        { action: 'livekit_cleared' }, // the task's last word as the service stops
+      ],
       notificationCalls: 0,
     });
+    const missing = 'Exception: Token no disponible en cache para grp_c1_g1';
     expect(lines.filter((l) => l.startsWith('[PttTask]'))).toEqual([
-      '[PttTask] onStart starter=app',
-      '[PttTask] received sync_rx_channels',
-      '[PttTask] received cache_tokens',
-      '[PttTask] received stop_tx',
-      '[PttTask] received clear_rx_channels',
+      '[PttTask][RX] received sync_rx_channels primaryGroup=g1 groups=g1,g2',
+      '[PttTask][RX] syncing primary=grp_c1_g1 groups=g1,g2',
+      `[PttTask][RX] token faltante para canal primario grp_c1_g1 — solicitando refresh al UI: ${missing}`,
+      `[PttTask] error en sync_rx_channels: ${missing}`,
       '[PttTask] onDestroy',
     ]);
     expect(errors).toEqual([]);

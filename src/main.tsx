@@ -6,8 +6,8 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 
 import { installUiErrorHook, installUncaughtErrorHook } from './core/error_hooks';
-import { exposeLocalBackendHooks } from './core/local_backend_hooks';
 import { errorText } from './core/errors';
+import { exposeLocalBackendHooks } from './core/local_backend_hooks';
 import { firebaseApp, initFirebase } from './core/firebase';
 import { debugLog, log } from './core/logger';
 import type { ValueNotifier } from './core/notifier';

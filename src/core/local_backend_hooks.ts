@@ -1,23 +1,24 @@
-// In a build for the local backend only: what the browser tests reach in the page (the in-page PTT
-// task, the listening preferences, the app's own voice-room port, a voice service of the user
-// interface's kind and the token callable as the signed-in user). In any other build nothing is exposed.
+// In a build for the local backend only: what the browser tests reach in the page, the services
+// no screen reaches yet (the in-page PTT task, the listening preferences), the app's own
+// voice-room port, a voice service of the user interface's kind and the token callable as the
+// signed-in user. In any other build nothing is exposed.
+import { foregroundTask, type ForegroundTaskPort } from '../platform/foreground_task';
+import { voiceRooms, type VoiceRoomPort } from '../platform/voice_room';
 import { auth } from './firebase';
 import { callFunction } from './firebase/callable';
 import { usesLocalBackend } from './firebase/settings';
 import type { LiveKitTokenPayload } from './services/livekit_tokens';
-import { PttForegroundService } from './services/ptt_foreground_service';
 import { LiveKitVoiceService } from './services/livekit_voice_service';
-import { PttSessionService } from './services/ptt_session_service';
+import { buildGroupChannelName } from './services/ptt_channel_names';
+import { PttForegroundService } from './services/ptt_foreground_service';
 import { RxStateService } from './services/rx_state_service';
-import { foregroundTask } from '../platform/foreground_task';
-import { voiceRooms, type VoiceRoomPort } from '../platform/voice_room';
 
 export const LOCAL_BACKEND_HOOKS = '__brisvaltoLocalBackend';
 
 export interface LocalBackendHooks {
   readonly PttForegroundService: typeof PttForegroundService;
   readonly RxStateService: typeof RxStateService;
-  readonly foregroundTask: typeof foregroundTask;
+  readonly foregroundTask: ForegroundTaskPort;
   readonly voiceRooms: VoiceRoomPort;
   /** A new voice service as the user interface makes it: tokens fetched for the signed-in user. */
   createVoiceService(): LiveKitVoiceService;
@@ -37,7 +38,7 @@ export function exposeLocalBackendHooks(): void {
     voiceRooms,
     createVoiceService: () => new LiveKitVoiceService(),
     currentUid: () => auth().currentUser?.uid ?? null,
-    groupChannelName: (companyId, groupId) => PttSessionService.buildGroupChannelName(companyId, groupId),
+    groupChannelName: (companyId, groupId) => buildGroupChannelName(companyId, groupId),
     liveKitToken: (roomName, canPublish) => callFunction<LiveKitTokenPayload>('getLiveKitToken', { roomName, canPublish }),
   };
   (globalThis as Record<string, unknown>)[LOCAL_BACKEND_HOOKS] = hooks;

@@ -9,7 +9,7 @@ import {
 import { FakeClock, flushPromises } from '../../testing/fake_clock';
 
 import { PTT_SERVICE_NOTIFICATION, PTT_SERVICE_OPTIONS, PttForegroundService } from './ptt_foreground_service';
-import { createMinimalPttTaskHandler, setPttTaskHandlerFactory, startPttTaskCallback, type PttTaskContext } from './ptt_task_entry';
+import { createMinimalPttTaskHandler, createPttTaskHandler, setPttTaskHandlerFactory, startPttTaskCallback, type PttTaskContext } from './ptt_task_entry';
 
 interface Recorded {
   starts: TaskStarter[];
@@ -56,7 +56,7 @@ let clock: FakeClock;
 beforeEach(() => {
   clock = new FakeClock().install();
 });
-afterEach(() => setPttTaskHandlerFactory(createMinimalPttTaskHandler));
+afterEach(() => setPttTaskHandlerFactory(createPttTaskHandler));
 
 describe('PttForegroundService', () => {
   // First in the file: the options flag lives as long as the process.
@@ -205,6 +205,7 @@ describe('the task in the foreground service', () => {
   });
 
   it('the minimal handler reads each message and logs its action', async () => {
+    setPttTaskHandlerFactory(createMinimalPttTaskHandler);
     await PttForegroundService.start();
     const logs = captureLogs();
     PttForegroundService.syncRxChannels('c1', ['g1'], null);

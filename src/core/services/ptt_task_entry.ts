@@ -6,6 +6,7 @@ import { usesLocalBackend } from '../firebase/settings';
 import { log } from '../logger';
 import { foregroundTask, type ForegroundTaskHandler } from '../../platform/foreground_task';
 
+import { PttTaskHandler } from './ptt_task_handler';
 import { readTaskMessage, type PttTaskMessage } from './ptt_task_messages';
 
 /** What the task's handler is given; everything else it makes for itself. */
@@ -18,7 +19,7 @@ export interface PttTaskContext {
 
 export type PttTaskHandlerFactory = (ctx: PttTaskContext) => ForegroundTaskHandler;
 
-/** Until the full task handler is set, the task only reads and logs what it is sent. */
+/** A handler that only reads and logs what it is sent (tests of the transport install it). */
 export function createMinimalPttTaskHandler(ctx: PttTaskContext): ForegroundTaskHandler {
   return {
     onStart: (starter) => log(`[PttTask] onStart starter=${starter}`),
@@ -31,7 +32,10 @@ export function createMinimalPttTaskHandler(ctx: PttTaskContext): ForegroundTask
   };
 }
 
-let handlerFactory: PttTaskHandlerFactory = createMinimalPttTaskHandler;
+/** The background PTT task itself. */
+export const createPttTaskHandler: PttTaskHandlerFactory = (ctx) => new PttTaskHandler(ctx);
+
+let handlerFactory: PttTaskHandlerFactory = createPttTaskHandler;
 
 /** Sets which handler every later start of the task installs. */
 export function setPttTaskHandlerFactory(factory: PttTaskHandlerFactory): void {
