@@ -16,7 +16,7 @@ import { LiveKitVoiceService } from './livekit_voice_service';
 import { PttFloorService } from './ptt_floor_service';
 import { MIC_PERMISSION_DENIED, PttSessionService } from './ptt_session_service';
 import { startPttTaskCallback } from './ptt_task_entry';
-import { readTaskMessage, type TaskInbound } from './ptt_task_messages';
+import { readTaskMessage, uiToTask, type TaskInbound } from './ptt_task_messages';
 
 process.env.METADATA_SERVER_DETECTION = 'none';
 const adminDb = getFirestore(getApps()[0] ?? initializeApp({ projectId: process.env.BRISVALTO_PROJECT_ID }));
@@ -111,10 +111,27 @@ function startsAndStops(): Array<string> {
   );
 }
 
-/** True while the task has been told to transmit and not to stop since. */
-function taskMicMayBeLive(): boolean {
-  const last = startsAndStops().at(-1);
-  return last !== undefined && last.startsWith('start');
+/** "room:identity" of every live microphone of the user in a group room. */
+function liveGroupMics(uid: string): string[] {
+  return voiceServer.liveMicrophones().filter((m) => m.startsWith('grp_') && m.endsWith(`:${uid}`));
+}
+
+/** Waits, moving the task's clock on, until `test` holds. */
+async function untilTask(test: () => boolean, what: () => unknown = () => ''): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`not met in 10 s ${JSON.stringify(what())}`);
+    await processClock.advance(20);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** What the home PTT button does once the task has joined: "unlock_tx", and the microphone goes live. */
+async function unlockAndHear(uid: string, primary: string, rooms: readonly string[]): Promise<void> {
+  await untilTask(() => sentMessages('toUi').some((m) => (m as { action?: string }).action === 'tx_started'), () => sentMessages('toUi'));
+  foregroundTask.sendDataToTask(uiToTask.unlockTx(primary));
+  const want = rooms.map((r) => `${r}:${uid}`).sort();
+  await untilTask(() => JSON.stringify(liveGroupMics(uid).sort()) === JSON.stringify(want), () => liveGroupMics(uid));
 }
 
 async function holderOf(channel: string): Promise<string | null> {
@@ -253,12 +270,13 @@ describe('group transmission', () => {
 });
 
 describe('the lock heartbeat', () => {
-  it('renews every 5 s; a lost extra channel narrows the task to the rest; a lost primary ends with "stop_tx" 0', async () => {
+  it('renews every 5 s; a lost extra channel narrows the task to the rest; a lost primary ends with "stop_tx" 0, no microphone left', async () => {
     const co = uniqueId('co');
     const [g1, g2, g3] = channelsOf(co, 'g1', 'g2', 'g3');
     // The holder's clock runs 60 s behind: its leases have lapsed on the server too.
     const [a, b] = await Promise.all([device(co, { clockOffsetMs: -60_000 }), device(co)]);
     expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1, g2, g3])).toBe(true);
+    await unlockAndHear(a.uid, g1, [g1, g2, g3]);
     const before = (await serverDoc(`pttLocks/${g1}`))?.expiresAt;
     await a.clock.advance(5000);
     await expectEventually(async () => (await serverDoc(`pttLocks/${g1}`))?.expiresAt?.toMillis() > before.toMillis());
@@ -267,13 +285,14 @@ describe('the lock heartbeat', () => {
     await a.clock.advance(5000);
     await until(() => a.session.lockedChannels.size === 2, 10_000, () => [...a.session.lockedChannels]);
     expect(startsAndStops()).toEqual([`start ${g1} [${g1},${g2},${g3}]`, `start ${g1} [${g1},${g2}]`]);
-    expect(taskMicMayBeLive()).toBe(true);
+    // Where the other member now holds the floor this device's microphone is off.
+    await untilTask(() => !liveGroupMics(a.uid).includes(`${g3}:${a.uid}`), () => liveGroupMics(a.uid));
 
     expect(await b.floor.acquireLock(g1, co, b.uid)).toBe(true);
     await a.clock.advance(5000);
     await until(() => !a.session.isTransmitting, 10_000);
     expect(startsAndStops().at(-1)).toBe('stop 0');
-    expect(taskMicMayBeLive()).toBe(false);
+    await untilTask(() => liveGroupMics(a.uid).length === 0, () => liveGroupMics(a.uid));
     expect([...a.session.lockedChannels]).toEqual([]);
     expect(await holders([g1, g2, g3])).toEqual([b.uid, null, b.uid]);
     // No tick after the end.
@@ -297,17 +316,19 @@ describe('the ends', () => {
     ['endGroupTx', (s) => s.endGroupTx()],
     ['stopListening', (s) => s.stopListening()],
     ['dispose', (s) => s.dispose()],
-  ])('%s without a release sends "stop_tx" 0 and releases every lock', async (_, end) => {
+  ])('%s without a release sends "stop_tx" 0, releases every lock and leaves no microphone live', async (_, end) => {
     const co = uniqueId('co');
     const [g1, g2] = channelsOf(co, 'g1', 'g2');
     const a = await device(co);
     expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1, g2])).toBe(true);
+    await unlockAndHear(a.uid, g1, [g1, g2]);
     await end(a.session);
     expect(startsAndStops()).toEqual([`start ${g1} [${g1},${g2}]`, 'stop 0']);
+    await untilTask(() => liveGroupMics(a.uid).length === 0, () => liveGroupMics(a.uid));
     expect(await holders([g1, g2])).toEqual([null, null]);
     expect(a.session.isTransmitting).toBe(false);
-    // The voice service held none of these rooms and was not asked to.
-    expect(voiceServer.micCalls).toEqual([]);
+    // The user interface's own voice service holds none of these rooms and was not even made.
+    expect(a.voices).toEqual([]);
   });
 
   it('a release sends "stop_tx" 140 at once and the end then sends nothing more; nothing is sent while idle', async () => {
@@ -318,8 +339,12 @@ describe('the ends', () => {
     await a.session.endTx();
     expect(taskInbox()).toEqual([]);
     expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1])).toBe(true);
+    await unlockAndHear(a.uid, g1, [g1]);
     await a.session.stopAudioImmediately();
     expect(startsAndStops()).toEqual([`start ${g1} [${g1}]`, 'stop 140']);
+    await processClock.advance(139);
+    expect(liveGroupMics(a.uid)).toHaveLength(1); // the tail
+    await untilTask(() => liveGroupMics(a.uid).length === 0);
     // The heartbeat stopped with the release.
     await a.clock.advance(20_000);
     await a.session.endGroupTx();
@@ -398,7 +423,7 @@ describe('dispose', () => {
     expect(voiceServer.liveMicrophones()).toEqual([`${call}:${a.uid}`]);
     await a.session.dispose();
     expect(voiceServer.liveMicrophones()).toEqual([]);
-    expect(voiceServer.connectedRooms()).toEqual([]);
+    expect(voiceServer.connectedRooms().filter((r) => r.startsWith('call_'))).toEqual([]);
     expect(await holderOf(call)).toBeNull();
     expect(a.voices).toHaveLength(2);
   });
