@@ -1,11 +1,8 @@
 // The PTT session on the emulator's floor: each device has its own client, user and clock; the
 // background task sits behind the foreground-task double and the rooms on the voice-room double.
-import { getApps, initializeApp } from 'firebase-admin/app';
-import { getFirestore } from 'firebase-admin/firestore';
-
 import { captureLogs } from '../logger';
 import { FakeClock, flushPromises } from '../../testing/fake_clock';
-import { makeSignedInClient, uniqueId } from '../../testing/clients';
+import { makeMember, uniqueId } from '../../testing/clients';
 import { serverDoc, until } from '../../testing/server_reads';
 import { foregroundTask } from '../../platform/foreground_task';
 import { audioRecorderState } from '../../platform/testing/audio_recorder_double';
@@ -17,9 +14,6 @@ import { PttFloorService } from './ptt_floor_service';
 import { MIC_PERMISSION_DENIED, PttSessionService } from './ptt_session_service';
 import { startPttTaskCallback } from './ptt_task_entry';
 import { readTaskMessage, uiToTask, type TaskInbound } from './ptt_task_messages';
-
-process.env.METADATA_SERVER_DETECTION = 'none';
-const adminDb = getFirestore(getApps()[0] ?? initializeApp({ projectId: process.env.BRISVALTO_PROJECT_ID }));
 
 foregroundTask.registerForegroundService(startPttTaskCallback);
 
@@ -61,9 +55,8 @@ interface DeviceOpts {
 
 /** A member of the company with a device clock, a floor and a PTT session of its own. */
 async function device(companyId: string, opts: DeviceOpts = {}) {
-  const client = await makeSignedInClient();
-  const uid = client.user.uid;
-  await adminDb.doc(`users/${uid}`).set({ companyId, nombre: 'Test' });
+  const client = await makeMember(companyId);
+  const uid = client.uid;
   const clock = new FakeClock(Date.now() + (opts.clockOffsetMs ?? 0));
   const floor = new FailingFloor({ db: client.db, clock });
   const tokenCalls: string[] = [];
@@ -240,18 +233,23 @@ describe('group transmission', () => {
     expect(taskInbox()).toEqual([]);
   });
 
-  it.each([
-    ['a transient error', new Error('fetch failed'), '[PTT] startOrUpdateGroupTx transient network error: fetch failed'],
-    ['a refusal', Object.assign(new Error('denied'), { name: 'FirebaseError', code: 'permission-denied' }), '[PTT] startOrUpdateGroupTx permission-denied: '],
-  ])('%s of a lock gives false, logged', async (_, error, line) => {
+  it('a lock the rules refuse and a transient error of a lock each give false, logged', async () => {
     const co = uniqueId('co');
+    const other = uniqueId('co');
     const [g1] = channelsOf(co, 'g1');
+    const [foreign] = channelsOf(other, 'g1');
     const a = await device(co);
-    a.floor.failures = [error];
     const logs = captureLogs();
+    // A lock in the name of a company the user does not belong to.
+    expect(await a.session.startOrUpdateGroupTx(other, foreign, always, [foreign])).toBe(false);
+    a.floor.failures = [new Error('fetch failed')];
     expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1])).toBe(false);
     logs.stop();
-    expect(logs.lines.some((l) => l.startsWith(line))).toBe(true);
+    const lines = logs.lines.filter((l) => l.startsWith('[PTT] startOrUpdateGroupTx'));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\[PTT\] startOrUpdateGroupTx permission-denied: \[cloud_firestore\/permission-denied\]/);
+    expect(lines[1]).toBe('[PTT] startOrUpdateGroupTx transient network error: fetch failed');
+    expect(await holders([foreign, g1])).toEqual([null, null]);
     expect(taskInbox()).toEqual([]);
   });
 
