@@ -43,7 +43,8 @@ module.exports = {
       severity: 'error',
       comment: 'The background push handler and the background PTT task run without the user interface.',
       from: { path: BACKGROUND_ENTRIES },
-      to: { path: UI_MODULES, reachable: true },
+      // LiveKit's React Native client is the task's voice, though it ships views of its own too.
+      to: { path: UI_MODULES, pathNot: '(^|/)node_modules/@livekit/react-native/', reachable: true },
     },
   ],
   options: {

@@ -1,22 +1,18 @@
 // Entry point of the background PTT task: the foreground service's worker runs it at every start
 // of the service. It builds the task's own context, shares nothing with the user interface and
 // talks to it only through task messages.
-import { clock, type Clock } from '../clock';
+import { clock } from '../clock';
 import { usesLocalBackend } from '../firebase/settings';
 import { log } from '../logger';
 import { foregroundTask, type ForegroundTaskHandler } from '../../platform/foreground_task';
 
 import { PttTaskHandler } from './ptt_task_handler';
-import { readTaskMessage, type PttTaskMessage } from './ptt_task_messages';
+import type { PttTaskContext } from './ptt_task_context';
+import { readTaskMessage } from './ptt_task_messages';
+
+export type { PttTaskContext } from './ptt_task_context';
 
 /** What the task's handler is given; everything else it makes for itself. */
-export interface PttTaskContext {
-  clock: Clock;
-  /** A build for the local backend (its LiveKit server speaks ws:// on the loopback). */
-  localBackend: boolean;
-  sendToUi(message: PttTaskMessage): void;
-}
-
 export type PttTaskHandlerFactory = (ctx: PttTaskContext) => ForegroundTaskHandler;
 
 /** A handler that only reads and logs what it is sent (tests of the transport install it). */

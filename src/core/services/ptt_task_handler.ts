@@ -31,7 +31,7 @@ import { AudioOutputService } from './audio_output_service';
 import { LiveKitTokenCache, isTokenMissingError, redactTokens, type LiveKitTokenPayload } from './livekit_tokens';
 import { LiveKitVoiceService } from './livekit_voice_service';
 import { buildGroupChannelName } from './ptt_channel_names';
-import type { PttTaskContext } from './ptt_task_entry';
+import type { PttTaskContext } from './ptt_task_context';
 import { _roomNamePattern, readTaskMessage, taskToUi, type TaskInbound } from './ptt_task_messages';
 import { RxStateService } from './rx_state_service';
 
