@@ -5,7 +5,7 @@ import { getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 
 import { makeSignedInClient, terminateClients, uniqueId } from '../../testing/clients';
-import { report } from '../../testing/bench';
+import { report, runBench } from '../../testing/bench';
 import { foregroundTask } from '../../platform/foreground_task';
 import { PttFloorService } from './ptt_floor_service';
 import { PttSessionService } from './ptt_session_service';
@@ -72,10 +72,4 @@ async function main(): Promise<void> {
   await terminateClients();
 }
 
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);
