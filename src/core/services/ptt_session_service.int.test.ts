@@ -40,9 +40,14 @@ async function onClocks<T>(clocks: FakeClock[], p: Promise<T>): Promise<T> {
 /** A floor whose next operations fail with the given errors, before reaching the backend. */
 class FailingFloor extends PttFloorService {
   failures: Error[] = [];
+  releaseFailures: Error[] = [];
   override acquireLock(channelId: string, companyId: string, holderUid: string): Promise<boolean> {
     const f = this.failures.shift();
     return f ? Promise.reject(f) : super.acquireLock(channelId, companyId, holderUid);
+  }
+  override releaseLock(channelId: string, holderUid: string): Promise<void> {
+    const f = this.releaseFailures.shift();
+    return f ? Promise.reject(f) : super.releaseLock(channelId, holderUid);
   }
 }
 
@@ -327,6 +332,22 @@ describe('the ends', () => {
     expect(a.session.isTransmitting).toBe(false);
     // The user interface's own voice service holds none of these rooms and was not even made.
     expect(a.voices).toEqual([]);
+  });
+
+  it('a dispose whose release fails still stops the task, ends the transmission and frees the recorder; the lock lapses', async () => {
+    const co = uniqueId('co');
+    const [g1] = channelsOf(co, 'g1');
+    const a = await device(co);
+    expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1])).toBe(true);
+    a.floor.releaseFailures = [new Error('fetch failed')];
+    await expect(a.session.dispose()).rejects.toThrow('fetch failed');
+    expect(startsAndStops()).toEqual([`start ${g1} [${g1}]`, 'stop 0']);
+    expect([a.session.isTransmitting, [...a.session.lockedChannels]]).toEqual([false, []]);
+    expect(audioRecorderState.disposed).toBe(1);
+    expect(await holderOf(g1)).toBe(a.uid);
+    // Nobody renews it any more.
+    await a.clock.advance(20_000);
+    expect((await serverDoc(`pttLocks/${g1}`))?.expiresAt.toMillis()).toBeLessThan(a.clock.now());
   });
 
   it('a release sends "stop_tx" 140 at once and the end then sends nothing more; nothing is sent while idle', async () => {

@@ -389,17 +389,22 @@ export class PttSessionService {
     this._cancelHeartbeat();
     // An end without a release still stops the task's microphone, with no tail.
     if (this._taskTxOpen) this._sendStopTx(0);
-    if (!this._txViaForegroundTask) await this.voiceService.setPublishing(false);
-    this._txViaForegroundTask = false;
-    if (uid) {
-      if (this._lockedChannels.size > 0) {
-        await this._releaseAll([...this._lockedChannels].sort(compareCodeUnits), uid);
-      } else if (channel !== null) {
-        await this._floorService.releaseLock(channel, uid);
+    try {
+      if (!this._txViaForegroundTask) await this.voiceService.setPublishing(false);
+      this._txViaForegroundTask = false;
+      if (uid) {
+        if (this._lockedChannels.size > 0) {
+          await this._releaseAll([...this._lockedChannels].sort(compareCodeUnits), uid);
+        } else if (channel !== null) {
+          await this._floorService.releaseLock(channel, uid);
+        }
       }
+    } finally {
+      // A release that failed is left to the lease; the transmission is over either way.
+      this._txViaForegroundTask = false;
+      this._lockedChannels = new Set();
+      this._isTransmitting = false;
     }
-    this._lockedChannels = new Set();
-    this._isTransmitting = false;
   }
 
   async endGroupTx(): Promise<void> {
@@ -509,14 +514,21 @@ export class PttSessionService {
 
   /** The instance lives on: the next use makes a new voice service and recorder. */
   async dispose(): Promise<void> {
-    await this.stopListening();
-    await AudioOutputService.clearCommunicationRouting();
-    const recorder = this._recorder;
-    this._recorder = null;
-    await recorder?.dispose();
-    const voice = this._voiceService;
-    this._voiceService = null;
-    await voice?.dispose();
+    // The recorder and the rooms go also when ending the transmission failed.
+    try {
+      await this.stopListening();
+      await AudioOutputService.clearCommunicationRouting();
+    } finally {
+      const recorder = this._recorder;
+      const voice = this._voiceService;
+      this._recorder = null;
+      this._voiceService = null;
+      try {
+        await recorder?.dispose();
+      } finally {
+        await voice?.dispose();
+      }
+    }
   }
 
   // ---- token readiness ----------------------------------------------------------------------
