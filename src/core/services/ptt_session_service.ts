@@ -72,10 +72,6 @@ interface TokenEntry {
 
 type Payload = LiveKitTokenPayload;
 
-function cleanChannels(channels: Iterable<unknown>): string[] {
-  return sortedIdList(channels);
-}
-
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -205,7 +201,7 @@ export class PttSessionService {
     channels: readonly string[],
   ): Promise<boolean> {
     // A name the task would not take, or that would name a lock document at will, is no channel.
-    const desired = cleanChannels(channels).filter((c) => _roomNamePattern.test(c));
+    const desired = sortedIdList(channels).filter((c) => _roomNamePattern.test(c));
     if (desired.length === 0) return false;
     const uid = this._uid();
     if (!uid) return false;
@@ -430,7 +426,7 @@ export class PttSessionService {
 
   /** Remembers the listening channel; the background task holds the listening rooms. */
   async syncGroupListeningChannels(channels: readonly string[], companyId: string, primaryChannel: string): Promise<void> {
-    if (cleanChannels(channels).length === 0) {
+    if (sortedIdList(channels).length === 0) {
       await this.stopListening();
       return;
     }
@@ -535,7 +531,7 @@ export class PttSessionService {
 
   /** Asks for the microphone and readies the tokens of a press's channels; never fails. */
   async warmUpGroupTxConnection(channels: readonly string[]): Promise<void> {
-    const clean = cleanChannels(channels);
+    const clean = sortedIdList(channels);
     if (clean.length === 0) return;
     if (!this._micPermissionGranted) {
       try {
@@ -549,7 +545,7 @@ export class PttSessionService {
 
   /** Every channel's payload once all are cached, else what three attempts got; null for nothing. */
   async _ensureLiveKitTokensReady(channels: readonly string[]): Promise<Map<string, Payload> | null> {
-    const clean = cleanChannels(channels);
+    const clean = sortedIdList(channels);
     const uid = this._uid();
     if (clean.length === 0 || !uid) return null;
     const got = new Map<string, Payload>();
@@ -566,7 +562,7 @@ export class PttSessionService {
 
   async _preFetchLiveKitTokens(channels: readonly string[]): Promise<Map<string, Payload> | null> {
     const uid = this._uid();
-    return uid ? this._preFetchFor(uid, cleanChannels(channels)) : null;
+    return uid ? this._preFetchFor(uid, sortedIdList(channels)) : null;
   }
 
   async _fetchLiveKitTokenForChannel(channel: string): Promise<Payload | null> {
