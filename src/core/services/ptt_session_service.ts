@@ -22,7 +22,7 @@ import { compareCodeUnits, sortedIdList } from '../utils/id_lists';
 import { audioRecorders, type AudioRecorder } from '../../platform/audio_recorder';
 import { foregroundTask } from '../../platform/foreground_task';
 
-import type { SignOutStep } from './auth_service';
+import type { SignOutStep } from './sign_out_steps';
 import { AudioOutputService } from './audio_output_service';
 import { LiveKitVoiceService, type LiveKitTokenPayload } from './livekit_voice_service';
 import { PttFloorService } from './ptt_floor_service';
@@ -55,6 +55,8 @@ export interface SessionAuth {
 export interface PttSessionServiceOptions {
   auth?: SessionAuth;
   floorService?: PttFloorService;
+  /** Where `getLiveKitToken` is called; the default app's when absent. */
+  functions?: Functions;
   /** The `getLiveKitToken` callable; its raw result data is read here. */
   callTokenFunction?: (roomName: string) => Promise<unknown>;
   /** Makes `voiceService`, afresh after each dispose. */
@@ -69,10 +71,6 @@ interface TokenEntry {
 }
 
 type Payload = LiveKitTokenPayload;
-
-function cleanChannels(channels: Iterable<unknown>): string[] {
-  return sortedIdList(channels);
-}
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -157,7 +155,7 @@ export class PttSessionService {
   private constructor(opts: PttSessionServiceOptions) {
     this._auth = opts.auth ?? defaultSessionAuth();
     this._floorService = opts.floorService ?? new PttFloorService();
-    this._callTokenFunction = opts.callTokenFunction ?? defaultCallTokenFunction();
+    this._callTokenFunction = opts.callTokenFunction ?? defaultCallTokenFunction(opts.functions);
     this._createVoiceService = opts.createVoiceService ?? (() => new LiveKitVoiceService({ allowFirebaseTokenFetch: true }));
     this._clock = opts.clock ?? processClock;
   }
@@ -203,7 +201,7 @@ export class PttSessionService {
     channels: readonly string[],
   ): Promise<boolean> {
     // A name the task would not take, or that would name a lock document at will, is no channel.
-    const desired = cleanChannels(channels).filter((c) => _roomNamePattern.test(c));
+    const desired = sortedIdList(channels).filter((c) => _roomNamePattern.test(c));
     if (desired.length === 0) return false;
     const uid = this._uid();
     if (!uid) return false;
@@ -387,17 +385,22 @@ export class PttSessionService {
     this._cancelHeartbeat();
     // An end without a release still stops the task's microphone, with no tail.
     if (this._taskTxOpen) this._sendStopTx(0);
-    if (!this._txViaForegroundTask) await this.voiceService.setPublishing(false);
-    this._txViaForegroundTask = false;
-    if (uid) {
-      if (this._lockedChannels.size > 0) {
-        await this._releaseAll([...this._lockedChannels].sort(compareCodeUnits), uid);
-      } else if (channel !== null) {
-        await this._floorService.releaseLock(channel, uid);
+    try {
+      if (!this._txViaForegroundTask) await this.voiceService.setPublishing(false);
+      this._txViaForegroundTask = false;
+      if (uid) {
+        if (this._lockedChannels.size > 0) {
+          await this._releaseAll([...this._lockedChannels].sort(compareCodeUnits), uid);
+        } else if (channel !== null) {
+          await this._floorService.releaseLock(channel, uid);
+        }
       }
+    } finally {
+      // A release that failed is left to the lease; the transmission is over either way.
+      this._txViaForegroundTask = false;
+      this._lockedChannels = new Set();
+      this._isTransmitting = false;
     }
-    this._lockedChannels = new Set();
-    this._isTransmitting = false;
   }
 
   async endGroupTx(): Promise<void> {
@@ -423,7 +426,7 @@ export class PttSessionService {
 
   /** Remembers the listening channel; the background task holds the listening rooms. */
   async syncGroupListeningChannels(channels: readonly string[], companyId: string, primaryChannel: string): Promise<void> {
-    if (cleanChannels(channels).length === 0) {
+    if (sortedIdList(channels).length === 0) {
       await this.stopListening();
       return;
     }
@@ -507,21 +510,28 @@ export class PttSessionService {
 
   /** The instance lives on: the next use makes a new voice service and recorder. */
   async dispose(): Promise<void> {
-    await this.stopListening();
-    await AudioOutputService.clearCommunicationRouting();
-    const recorder = this._recorder;
-    this._recorder = null;
-    await recorder?.dispose();
-    const voice = this._voiceService;
-    this._voiceService = null;
-    await voice?.dispose();
+    // The recorder and the rooms go also when ending the transmission failed.
+    try {
+      await this.stopListening();
+      await AudioOutputService.clearCommunicationRouting();
+    } finally {
+      const recorder = this._recorder;
+      const voice = this._voiceService;
+      this._recorder = null;
+      this._voiceService = null;
+      try {
+        await recorder?.dispose();
+      } finally {
+        await voice?.dispose();
+      }
+    }
   }
 
   // ---- token readiness ----------------------------------------------------------------------
 
   /** Asks for the microphone and readies the tokens of a press's channels; never fails. */
   async warmUpGroupTxConnection(channels: readonly string[]): Promise<void> {
-    const clean = cleanChannels(channels);
+    const clean = sortedIdList(channels);
     if (clean.length === 0) return;
     if (!this._micPermissionGranted) {
       try {
@@ -535,7 +545,7 @@ export class PttSessionService {
 
   /** Every channel's payload once all are cached, else what three attempts got; null for nothing. */
   async _ensureLiveKitTokensReady(channels: readonly string[]): Promise<Map<string, Payload> | null> {
-    const clean = cleanChannels(channels);
+    const clean = sortedIdList(channels);
     const uid = this._uid();
     if (clean.length === 0 || !uid) return null;
     const got = new Map<string, Payload>();
@@ -552,7 +562,7 @@ export class PttSessionService {
 
   async _preFetchLiveKitTokens(channels: readonly string[]): Promise<Map<string, Payload> | null> {
     const uid = this._uid();
-    return uid ? this._preFetchFor(uid, cleanChannels(channels)) : null;
+    return uid ? this._preFetchFor(uid, sortedIdList(channels)) : null;
   }
 
   async _fetchLiveKitTokenForChannel(channel: string): Promise<Payload | null> {
