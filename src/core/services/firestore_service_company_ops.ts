@@ -5,7 +5,6 @@ import {
   deleteDoc,
   deleteField,
   doc,
-  documentId,
   getCountFromServer,
   getDoc,
   getDocs,
@@ -264,7 +263,8 @@ export function FirestoreServiceCompanyOps<TBase extends FirestoreServiceCtor<Fi
 
     /**
      * Every lock document of the company, expired ones included, with its holder's name. The
-     * holders are looked up in "in"-sized pieces, so any number of them works.
+     * holders are read in pieces, so any number of them works; a holder without a readable
+     * user document is named by its id.
      */
     async getActivePttLocksDetail(companyId: string): Promise<PttLockDetail[]> {
       const locks = await getDocs(query(collection(this._db, 'pttLocks'), where('companyId', '==', companyId)));
@@ -277,11 +277,20 @@ export function FirestoreServiceCompanyOps<TBase extends FirestoreServiceCtor<Fi
       };
       const holders = [...new Set(locks.docs.map((d) => holderOf(d.data() as DocMap)).filter((h) => h.length > 0))];
       const names = new Map<string, string>();
-      const pieces = await Promise.all(
-        inChunks(holders).map((ids) => getDocs(query(collection(this._db, 'users'), where(documentId(), 'in', ids)))),
-      );
-      for (const snap of pieces) {
-        for (const u of snap.docs) names.set(u.id, formatUserName(u.data() as DocMap) || u.id);
+      // Read one by one, a piece at a time: the rules let a query of users by id through only
+      // when every id has a document, and a user no longer in the company is unreadable.
+      for (const ids of inChunks(holders)) {
+        const users = await Promise.all(
+          ids.map((id) =>
+            getDoc(doc(this._db, 'users', id)).then(docMap, (e: unknown) => {
+              if (errorCode(e) === 'permission-denied') return null;
+              throw e;
+            }),
+          ),
+        );
+        users.forEach((u, i) => {
+          if (u) names.set(ids[i], formatUserName(u) || ids[i]);
+        });
       }
       return locks.docs.map((d) => {
         const data = d.data() as DocMap;

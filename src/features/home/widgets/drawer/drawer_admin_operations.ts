@@ -3,15 +3,14 @@
 // operations share one pattern (runAdminOperation): the messenger and dialog host are taken from
 // the drawer's view before the drawer closes, so they outlive it; the company is asked next; a
 // failure is logged with the action's name and shown as its "Intente nuevamente." text.
-import { deleteField, doc, updateDoc, type Firestore } from 'firebase/firestore';
 import type { ReactElement } from 'react';
 
 import { DeploymentSettings } from '../../../../core/deployment_settings';
 import { errorText } from '../../../../core/errors';
-import { db as defaultDb } from '../../../../core/firebase';
 import { log } from '../../../../core/logger';
 import type { AuthService } from '../../../../core/services/auth_service';
 import type { FirestoreService } from '../../../../core/services/firestore_service';
+import { writeForcedLogout } from '../../../../core/services/forced_logout';
 import type { Messenger } from '../../../../core/ui/messenger';
 import { AppNavigator, type ScreenBuilder } from '../../../../core/ui/navigation';
 import type { UiContext } from '../../../../core/ui/ui_context';
@@ -202,16 +201,6 @@ async function _runUsersSessionStatus(section: DrawerSectionFields, view: Drawer
 }
 
 // ---- maintenance ----
-
-/** The forced-logout change on another user's document: session and push token gone, flag set. */
-export async function writeForcedLogout(userId: string, database: Firestore = defaultDb()): Promise<void> {
-  await updateDoc(doc(database, 'users', userId), {
-    activeSessionId: deleteField(),
-    sessionHeartbeat: deleteField(),
-    fcmToken: deleteField(),
-    forceLogout: true,
-  });
-}
 
 async function _runForceLogoutUser(section: DrawerSectionFields, view: DrawerView): Promise<void> {
   await runAdminOperation(section, view, {}, async (run) => {
