@@ -193,14 +193,35 @@ export function ForceLogoutPicker({ users, close }: { users: readonly DocMap[]; 
   );
 }
 
+/** "Cancelar" answering no, and the filled confirming button answering yes. */
+function YesNo({ ids, yesLabel, yesColor, yesDisabled = false, close }: {
+  ids: { no: string; yes: string };
+  yesLabel: string;
+  yesColor?: string;
+  yesDisabled?: boolean;
+  close: (yes: boolean) => void;
+}) {
+  return (
+    <>
+      <Button mode="text" onPress={() => close(false)} testID={ids.no}>
+        Cancelar
+      </Button>
+      <Button
+        mode="contained"
+        buttonColor={yesColor}
+        textColor={yesColor ? '#FFFFFF' : undefined}
+        disabled={yesDisabled}
+        onPress={() => close(true)}
+        testID={ids.yes}
+      >
+        {yesLabel}
+      </Button>
+    </>
+  );
+}
+
 /** A yes-or-no question; `close(true)` only from the confirming button. */
-export function ConfirmDialog({ title, icon, iconColor, text, confirmLabel, confirmColor, close }: {
-  title: string;
-  icon?: IconName;
-  iconColor?: string;
-  text: string;
-  confirmLabel: string;
-  confirmColor?: string;
+export function ConfirmDialog({ title, icon, iconColor, text, confirmLabel, confirmColor, close }: ConfirmSpec & {
   close: (yes: boolean) => void;
 }) {
   return (
@@ -209,22 +230,7 @@ export function ConfirmDialog({ title, icon, iconColor, text, confirmLabel, conf
       icon={icon}
       iconColor={iconColor}
       testID="admin.confirm"
-      actions={
-        <>
-          <Button mode="text" onPress={() => close(false)} testID="admin.confirm.no">
-            Cancelar
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={confirmColor}
-            textColor={confirmColor ? '#FFFFFF' : undefined}
-            onPress={() => close(true)}
-            testID="admin.confirm.yes"
-          >
-            {confirmLabel}
-          </Button>
-        </>
-      }
+      actions={<YesNo ids={{ no: 'admin.confirm.no', yes: 'admin.confirm.yes' }} yesLabel={confirmLabel} yesColor={confirmColor} close={close} />}
     >
       <Text testID="admin.confirm.text">{text}</Text>
     </DialogFrame>
@@ -296,21 +302,13 @@ export function _DeleteCompanyDialog({ companyId, close }: { companyId: string; 
       iconColor={RED}
       testID="admin.delete_company"
       actions={
-        <>
-          <Button mode="text" onPress={() => close(false)} testID="admin.delete_company.cancel">
-            Cancelar
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={RED}
-            textColor="#FFFFFF"
-            disabled={!confirmed}
-            onPress={() => close(true)}
-            testID="admin.delete_company.confirm"
-          >
-            Eliminar ahora
-          </Button>
-        </>
+        <YesNo
+          ids={{ no: 'admin.delete_company.cancel', yes: 'admin.delete_company.confirm' }}
+          yesLabel="Eliminar ahora"
+          yesColor={RED}
+          yesDisabled={!confirmed}
+          close={close}
+        />
       }
     >
       <ScrollView>

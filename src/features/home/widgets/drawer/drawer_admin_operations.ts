@@ -15,7 +15,7 @@ import type { Messenger } from '../../../../core/ui/messenger';
 import { AppNavigator, type ScreenBuilder } from '../../../../core/ui/navigation';
 import type { UiContext } from '../../../../core/ui/ui_context';
 import { AppFeedback } from '../../../../core/utils/app_feedback';
-import { AdminDialogs, ORANGE_700 } from './drawer_admin_dialogs';
+import { AdminDialogs, ORANGE_700, type ConfirmSpec } from './drawer_admin_dialogs';
 import {
   CLEANUP_CONFIRM_TEXT,
   cleanupMessage,
@@ -173,32 +173,26 @@ export async function runAdminOperation(
 
 // ---- read-outs ----
 
-async function _runCompanyDiagnostics(section: DrawerSectionFields, view: DrawerView): Promise<void> {
-  await runAdminOperation(section, view, { failure: FAILURES.diagnostics }, async (run) => {
-    const companyId = await run.company();
-    if (companyId == null) return;
-    const diag = (await section.firestoreService.getCompanyDiagnostics(companyId)) ?? {};
-    if (run.ui.dialogs) await AdminDialogs.diagnostics(run.ui, diag);
-  });
+/** A read-out: the company's data read once, then shown in its dialog. */
+function readOut<T>(
+  failure: Failure | undefined,
+  read: (service: FirestoreService, companyId: string) => Promise<T | null | undefined>,
+  fallback: T,
+  show: (ui: UiContext, data: T) => Promise<unknown>,
+): DrawerOperation {
+  return (section, view) =>
+    runAdminOperation(section, view, { failure }, async (run) => {
+      const companyId = await run.company();
+      if (companyId == null) return;
+      const data = (await read(section.firestoreService, companyId)) ?? fallback;
+      if (run.ui.dialogs) await show(run.ui, data);
+    });
 }
 
-async function _runFcmStatus(section: DrawerSectionFields, view: DrawerView): Promise<void> {
-  await runAdminOperation(section, view, { failure: FAILURES.fcm }, async (run) => {
-    const companyId = await run.company();
-    if (companyId == null) return;
-    const rows = (await section.firestoreService.getCompanyFcmStatus(companyId)) ?? [];
-    if (run.ui.dialogs) await AdminDialogs.fcmStatus(run.ui, rows);
-  });
-}
-
-async function _runUsersSessionStatus(section: DrawerSectionFields, view: DrawerView): Promise<void> {
-  await runAdminOperation(section, view, {}, async (run) => {
-    const companyId = await run.company();
-    if (companyId == null) return;
-    const users = (await section.firestoreService.getUsersByCompany(companyId)) ?? [];
-    if (run.ui.dialogs) await AdminDialogs.sessionStatus(run.ui, users);
-  });
-}
+const _runCompanyDiagnostics = readOut(FAILURES.diagnostics, (s, c) => s.getCompanyDiagnostics(c), {}, AdminDialogs.diagnostics);
+const _runFcmStatus = readOut(FAILURES.fcm, (s, c) => s.getCompanyFcmStatus(c), [], AdminDialogs.fcmStatus);
+// The user read answers an empty list on failure; nothing to report.
+const _runUsersSessionStatus = readOut(undefined, (s, c) => s.getUsersByCompany(c), [], AdminDialogs.sessionStatus);
 
 // ---- maintenance ----
 
@@ -222,38 +216,34 @@ async function _runForceLogoutUser(section: DrawerSectionFields, view: DrawerVie
   });
 }
 
-async function _runResetOperationalState(section: DrawerSectionFields, view: DrawerView): Promise<void> {
-  await runAdminOperation(section, view, {}, async (run) => {
-    const yes = await AdminDialogs.confirm(run.ui, {
-      title: 'Reiniciar estado operativo',
-      text: RESET_CONFIRM_TEXT,
-      confirmLabel: 'Reiniciar',
-      confirmColor: ORANGE_700,
+/** Asked at once on the drawer's own dialogs, then `work` under the failure report; no company first. */
+function confirmed(spec: ConfirmSpec, failure: Failure, work: (section: DrawerSectionFields, run: AdminRun) => Promise<void>): DrawerOperation {
+  return (section, view) =>
+    runAdminOperation(section, view, {}, async (run) => {
+      if (!(await AdminDialogs.confirm(run.ui, spec))) return;
+      await run.covered(failure, () => work(section, run));
     });
-    if (!yes) return;
-    await run.covered(FAILURES.reset, async () => {
-      const companyId = await run.company();
-      if (companyId == null) return;
-      const counts = await section.firestoreService.resetOperationalState(companyId);
-      AppFeedback.successOn(run.messenger, resetMessage(counts));
-    });
-  });
 }
 
-async function _runCleanOrphanedData(section: DrawerSectionFields, view: DrawerView): Promise<void> {
-  await runAdminOperation(section, view, {}, async (run) => {
-    const yes = await AdminDialogs.confirm(run.ui, {
-      title: 'Limpiar datos huérfanos',
-      text: CLEANUP_CONFIRM_TEXT,
-      confirmLabel: 'Limpiar',
-    });
-    if (!yes) return;
-    await run.covered(FAILURES.cleanup, async () => {
-      const result = await section.firestoreService.callCleanOrphanedData();
-      AppFeedback.successOn(run.messenger, cleanupMessage(result));
-    });
-  });
-}
+const _runResetOperationalState = confirmed(
+  { title: 'Reiniciar estado operativo', text: RESET_CONFIRM_TEXT, confirmLabel: 'Reiniciar', confirmColor: ORANGE_700 },
+  FAILURES.reset,
+  async (section, run) => {
+    const companyId = await run.company();
+    if (companyId == null) return;
+    const counts = await section.firestoreService.resetOperationalState(companyId);
+    AppFeedback.successOn(run.messenger, resetMessage(counts));
+  },
+);
+
+// The backend decides what it cleans, in the caller's company: no company id is asked.
+const _runCleanOrphanedData = confirmed(
+  { title: 'Limpiar datos huérfanos', text: CLEANUP_CONFIRM_TEXT, confirmLabel: 'Limpiar' },
+  FAILURES.cleanup,
+  async (section, run) => {
+    AppFeedback.successOn(run.messenger, cleanupMessage(await section.firestoreService.callCleanOrphanedData()));
+  },
+);
 
 async function _runViewPttLocks(section: DrawerSectionFields, view: DrawerView): Promise<void> {
   await runAdminOperation(section, view, { failure: FAILURES.locks }, async (run) => {
