@@ -289,4 +289,33 @@ describe('the shared pattern', () => {
       expect(messenger.current?.message).toBe('Error al eliminar empresa. Intente nuevamente.');
     }
   });
+
+  it.each<[string, boolean]>([
+    ['the drawer still shown: deleted, signed out, told', true],
+    ['the home screen replaced while the dialog was open: nothing deleted', false],
+  ])('immediate deletion confirmed, %s', async (_label, stillShown) => {
+    process.env.EXPO_PUBLIC_SUPPORT_IMMEDIATE_DELETE = '1';
+    const { messenger, context } = await host();
+    const callDeleteCompanyCompletely = jest.fn(async () => ({ success: true }));
+    const fields = section({ callDeleteCompanyCompletely });
+    let shown = true;
+    let run: Promise<void> = Promise.resolve();
+    await act(async () => {
+      run = _AdminOps._runDeleteCompanyImmediate(fields, { isShown: () => shown, ui: context });
+      await flushPromises();
+    });
+    await fireEvent.changeText(screen.getByTestId('admin.delete_company.input'), 'acme');
+    shown = stillShown;
+    await fireEvent.press(screen.getByTestId('admin.delete_company.confirm'));
+    await act(() => run);
+    expect(callDeleteCompanyCompletely).toHaveBeenCalledTimes(stillShown ? 1 : 0);
+    expect(fields.authService.signOut).toHaveBeenCalledTimes(stillShown ? 1 : 0);
+    if (stillShown) {
+      expect(messenger.current?.message).toBe('Eliminando empresa inmediatamente...');
+      messenger.hideCurrentSnackBar();
+      expect(messenger.current?.message).toBe('Empresa eliminada completamente');
+    } else {
+      expect(messenger.current).toBeNull();
+    }
+  });
 });

@@ -309,8 +309,10 @@ async function _runDeleteCompanyImmediate(section: DrawerSectionFields, view: Dr
     const companyId = await run.company();
     if (companyId == null || !view.isShown()) return;
     if (!(await AdminDialogs.deleteCompany(run.ui, companyId))) return;
-    if (view.isShown()) section.closeDrawer?.();
+    // A home screen replaced while the dialog was open deletes nothing. The drawer's view may go
+    // as the drawer closes, so it is asked before.
     if (!view.isShown()) return;
+    section.closeDrawer?.();
     AppFeedback.warningOn(run.messenger, 'Eliminando empresa inmediatamente...');
     let deleted = false;
     await run.covered(FAILURES.deleteNow, async () => {
