@@ -47,14 +47,18 @@ async function opened(open: () => Promise<unknown>): Promise<void> {
 const colorOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style)?.color;
 
 /** A section whose service answers what the test gives; the drawer counts its closes. */
-function section(service: Partial<Record<keyof FirestoreService, unknown>>, companyId: string | null = 'acme') {
+function section(
+  service: Partial<Record<keyof FirestoreService, unknown>>,
+  companyId: string | null = 'acme',
+  currentUser: DrawerSectionFields['authService']['currentUser'] = null,
+) {
   const closeDrawer = jest.fn();
   const fields: DrawerSectionFields = {
     onProfileUpdated: () => {},
     hasLeadership: false,
     isSupport: true,
     firestoreService: service as unknown as FirestoreService,
-    authService: { getUserCompany: async () => companyId, currentUser: null, signOut: jest.fn(async () => {}) },
+    authService: { getUserCompany: async () => companyId, currentUser, signOut: jest.fn(async () => {}) },
     closeDrawer,
   };
   return fields;
@@ -317,5 +321,34 @@ describe('the shared pattern', () => {
     } else {
       expect(messenger.current).toBeNull();
     }
+  });
+
+  it('forced logout: only the signed-in user leaves nothing to pick; the picker lists the others and its cancel writes nothing', async () => {
+    const { messenger, context } = await host();
+    const me = { uid: 'me' } as NonNullable<DrawerSectionFields['authService']['currentUser']>;
+    const alone = section({ getUsersByCompany: async () => [{ id: 'me', nombre: 'Yo' }] }, 'acme', me);
+    await act(() => _AdminOps._runForceLogoutUser(alone, view(context)));
+    expect(screen.queryByTestId('admin.force_logout')).toBeNull();
+    expect(messenger.current?.message).toBe('No hay otros usuarios en la empresa');
+    messenger.clearSnackBars();
+
+    const users = [
+      { id: 'me', nombre: 'Yo' },
+      { id: 'a', nombre: 'Ana', apellido: 'Ruiz', email: 'ana@acme.demo', activeSessionId: 's1' },
+      { id: 'b', nombre: 'Beto' },
+    ];
+    const fields = section({ getUsersByCompany: async () => users }, 'acme', me);
+    let run: Promise<void> = Promise.resolve();
+    await act(async () => {
+      run = _AdminOps._runForceLogoutUser(fields, view(context));
+      await flushPromises();
+    });
+    expect(screen.queryByTestId('admin.force_logout.row.me')).toBeNull();
+    expect(within(screen.getByTestId('admin.force_logout.row.a')).getByText('Ana Ruiz')).toBeTruthy();
+    expect(within(screen.getByTestId('admin.force_logout.row.a')).getByText('ana@acme.demo')).toBeTruthy();
+    expect(within(screen.getByTestId('admin.force_logout.row.b')).getByText('Beto ')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Cancelar'));
+    await act(() => run);
+    expect(messenger.current).toBeNull();
   });
 });
