@@ -13,6 +13,7 @@ import {
   deleteField,
   doc,
   getDoc,
+  getCountFromServer,
   getDocs,
   limit,
   query,
@@ -641,6 +642,41 @@ const rows: Row[] = [
     allowed: [],
     refused: ['member', 'member2'],
     run: (db) => updateDoc(doc(db, 'calls', 'call1'), { calleeId: 'leader', status: 'ended' }),
+  },
+
+  // ---- support maintenance ----
+  {
+    what: "support: another user's lock, floor request and call deleted by the company's support",
+    allowed: ['support'],
+    refused: ['leader', 'coLeader', 'groupLeader', 'member2', 'outsider', 'anon'],
+    run: async (db) => {
+      await deleteDoc(doc(db, 'pttLocks', LIVE_LOCK));
+      await deleteDoc(doc(db, 'pttRequests', 'member_1'));
+      await deleteDoc(doc(db, 'calls', 'call1'));
+    },
+  },
+  {
+    what: "support: the company's diagnostic counts",
+    allowed: ['support', 'member'],
+    refused: ['outsider', 'anon'],
+    run: async (db) => {
+      const ofCompany = (name: string) => getCountFromServer(query(collection(db, name), where('companyId', '==', CO)));
+      await Promise.all([
+        ofCompany('users'),
+        ofCompany('pttLocks'),
+        ofCompany('pttRequests'),
+        ofCompany('calls'),
+        getCountFromServer(collection(db, 'companies', CO, 'groups')),
+        getCountFromServer(collection(db, 'companies', CO, 'roles')),
+        getCountFromServer(collection(db, 'companies', CO, 'devSessions')),
+      ]);
+    },
+  },
+  {
+    what: 'support: a call deleted by one of its parties',
+    allowed: [],
+    refused: ['member', 'member2'],
+    run: (db) => deleteDoc(doc(db, 'calls', 'call1')),
   },
 
   // ---- published settings ----
