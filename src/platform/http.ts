@@ -1,6 +1,8 @@
 // Plain HTTP GET of an address: its status code and body bytes.
 import { httpImpl } from './http_impl';
 
+export { HttpLimitError } from './http_limit_error';
+
 export interface HttpResponse {
   status: number;
   body: Uint8Array;
@@ -12,8 +14,6 @@ export interface HttpGetOptions {
   /** The exchange fails once the body grows past this many bytes. */
   maxBytes?: number;
 }
-
-export class HttpLimitError extends Error {}
 
 export interface HttpPort {
   /** Fails on a network failure or a limit passed; any status is an answer. */

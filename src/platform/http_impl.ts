@@ -1,7 +1,8 @@
 // GET over the platform's fetch. Where the body can be read as a stream the size limit stops
 // the download early; otherwise it is checked on the whole body.
 import { clock } from '../core/clock';
-import { HttpLimitError, type HttpPort } from './http';
+import type { HttpPort } from './http';
+import { HttpLimitError } from './http_limit_error';
 
 interface ChunkReader {
   read(): Promise<{ done: boolean; value?: Uint8Array }>;

@@ -11,8 +11,8 @@ const dirs = new Set<string>();
 export const filesState = {
   failReads: false,
   failWrites: false,
-  /** Paths whose byte write fails after part of the bytes was written (a full disk). */
-  cutWrites: new Set<string>(),
+  /** Byte writes under this folder fail after part of the bytes was written (a full disk). */
+  cutWritesUnder: null as string | null,
   /** Every byte write, in order. */
   byteWrites: [] as string[],
 };
@@ -94,7 +94,7 @@ export const filesImpl: FilesPort = {
   writeBytes: async (path, bytes) => {
     checkWrite();
     filesState.byteWrites.push(path);
-    if (filesState.cutWrites.has(path)) {
+    if (filesState.cutWritesUnder != null && path.startsWith(filesState.cutWritesUnder)) {
       putFile(path, bytes.slice(0, bytes.length >> 1));
       throw new Error('file write failed: no space left');
     }
@@ -126,6 +126,6 @@ registerDoubleReset(() => {
   dirs.clear();
   filesState.failReads = false;
   filesState.failWrites = false;
-  filesState.cutWrites = new Set();
+  filesState.cutWritesUnder = null;
   filesState.byteWrites = [];
 });

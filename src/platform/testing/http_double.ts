@@ -2,7 +2,8 @@
 // answered 404, as a real server would; a route may also break off part-way through the body
 // or never answer (for time-outs). Every GET is recorded.
 import { clock } from '../../core/clock';
-import { HttpLimitError, type HttpPort } from '../http';
+import type { HttpPort } from '../http';
+import { HttpLimitError } from '../http_limit_error';
 import { registerDoubleReset } from './registry';
 
 export type HttpRoute = { status: number; body?: Uint8Array | string } | 'cut' | 'hang';
