@@ -2,8 +2,6 @@
 // the answer is not known yet), recording a voice note into a file, and its end.
 import { audioRecorderImpl } from './audio_recorder_impl';
 
-/** Voice notes: AAC-LC in an MPEG-4 container, 128000 bit/s, 44100 Hz, two channels. */
-export const VOICE_NOTE_FORMAT = { bitRate: 128000, sampleRate: 44100, numberOfChannels: 2 } as const;
 
 export interface AudioRecorder {
   /** True when the microphone may be used; asks the user first when they have not answered yet. Fails when the question cannot be asked. */

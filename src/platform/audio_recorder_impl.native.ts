@@ -2,7 +2,8 @@
 // its own file; the finished recording is moved to the path the caller chose.
 import { AudioModule, requestRecordingPermissionsAsync, type AudioRecorder as ExpoRecorder, type RecordingOptions } from 'expo-audio';
 
-import { VOICE_NOTE_FORMAT, type AudioRecorder, type AudioRecorderPort } from './audio_recorder';
+import type { AudioRecorder, AudioRecorderPort } from './audio_recorder';
+import { VOICE_NOTE_FORMAT } from './voice_note_format';
 import { files } from './files';
 
 const OPTIONS: RecordingOptions = {

@@ -2,7 +2,8 @@
 // at once. A refusal (or a page that may not use it) answers false; a missing microphone or
 // any other failure is a failure, not a refusal. Recording goes through MediaRecorder ("audio/mp4"
 // where the browser has it, else "audio/webm") into a blob: address.
-import { VOICE_NOTE_FORMAT, type AudioRecorder, type AudioRecorderPort } from './audio_recorder';
+import type { AudioRecorder, AudioRecorderPort } from './audio_recorder';
+import { VOICE_NOTE_FORMAT } from './voice_note_format';
 
 const REFUSALS = new Set(['NotAllowedError', 'SecurityError']);
 

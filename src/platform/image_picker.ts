@@ -2,6 +2,7 @@
 // quality 80 with full metadata and no size limit; the camera prefers the rear lens.
 import { imagePickerImpl } from './image_picker_impl';
 
+
 export type ImageSource = 'camera' | 'gallery';
 
 /** One picked photo: a local file path (a blob: address on the web). */
@@ -15,8 +16,5 @@ export interface ImagePickerPort {
   /** One photo from the source, or null when none was picked or taken. */
   pickImage(source: ImageSource): Promise<PickedImage | null>;
 }
-
-/** The quality the pickers ask for, on the 0 to 1 scale of the platform pickers. */
-export const PICK_IMAGE_QUALITY = 0.8;
 
 export const imagePicker: ImagePickerPort = imagePickerImpl;

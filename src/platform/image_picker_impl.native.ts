@@ -1,6 +1,7 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 
-import { PICK_IMAGE_QUALITY, type ImagePickerPort, type PickedImage } from './image_picker';
+import type { ImagePickerPort, PickedImage } from './image_picker';
+import { PICK_IMAGE_QUALITY } from './image_picker_settings';
 
 const common = {
   mediaTypes: ['images'] as ExpoImagePicker.MediaType[],
