@@ -2,7 +2,6 @@
 // the answer is not known yet), recording a voice note into a file, and its end.
 import { audioRecorderImpl } from './audio_recorder_impl';
 
-
 export interface AudioRecorder {
   /** True when the microphone may be used; asks the user first when they have not answered yet. Fails when the question cannot be asked. */
   hasPermission(): Promise<boolean>;

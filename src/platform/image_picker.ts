@@ -2,7 +2,6 @@
 // quality 80 with full metadata and no size limit; the camera prefers the rear lens.
 import { imagePickerImpl } from './image_picker_impl';
 
-
 export type ImageSource = 'camera' | 'gallery';
 
 /** One picked photo: a local file path (a blob: address on the web). */

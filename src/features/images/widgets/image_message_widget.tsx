@@ -83,27 +83,16 @@ export function ImageMessageWidget({ imageUrls, onOpenViewer = openViewerPage }:
       </View>
     );
   }
-  if (n === 3) {
-    return (
-      <View style={styles.column} testID="images.grid">
-        <View style={styles.row}>
-          {cell(0, cellSize, cellSize)}
-          {cell(1, cellSize, cellSize)}
-        </View>
-        {cell(2, maxWidth, cellSize)}
-      </View>
-    );
-  }
+  const pair = (i: number) => (
+    <View style={styles.row}>
+      {cell(i, cellSize, cellSize)}
+      {cell(i + 1, cellSize, cellSize)}
+    </View>
+  );
   return (
     <View style={styles.column} testID="images.grid">
-      <View style={styles.row}>
-        {cell(0, cellSize, cellSize)}
-        {cell(1, cellSize, cellSize)}
-      </View>
-      <View style={styles.row}>
-        {cell(2, cellSize, cellSize)}
-        {cell(3, cellSize, cellSize)}
-      </View>
+      {pair(0)}
+      {n === 3 ? cell(2, maxWidth, cellSize) : pair(2)}
     </View>
   );
 }
