@@ -71,6 +71,7 @@ describe('AudioMessageWidget', () => {
     await press(0, 'audio.message.play');
     await act(async () => player(0).advance(12_000));
     expect(note(0).getByTestId('audio.message.time')).toHaveTextContent('00:12 / 01:00');
+    expect(note(0).getByTestId('audio.message.progress').props.accessibilityValue.now).toBe(20);
     expect(note(1).queryByTestId('audio.message.speed')).toBeNull();
 
     expect(note(0).getByText('1.0x')).toBeTruthy();
@@ -105,6 +106,27 @@ describe('AudioMessageWidget', () => {
     expect(note(0).getByTestId('audio.message.time')).toHaveTextContent('00:00 / 00:05');
     expect(note(0).getByLabelText('Reproducir')).toBeTruthy();
     expect(activeAudioInstance.value).toBeNull();
+  });
+
+  it('a tap on the bar seeks to that share of the length', async () => {
+    serve(A, { status: 200, body: NOTE });
+    await show([{ url: A, seconds: 60 }]);
+    const bar = note(0).getByTestId('audio.message.progress');
+    await fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 20 } } });
+    await fireEvent(bar, 'responderGrant', { nativeEvent: { locationX: 50 } });
+    await fireEvent(bar, 'responderMove', { nativeEvent: { locationX: 400 } });
+    await act(() => flushPromises());
+    expect(player(0).positionMs).toBe(60_000);
+    expect(note(0).getByTestId('audio.message.time')).toHaveTextContent('01:00 / 01:00');
+  });
+
+  it('with a stored length of 0 and none reported, the bar stays at its start', async () => {
+    serve(A, { status: 200, body: NOTE });
+    await show([{ url: A, seconds: 0 }]);
+    await press(0, 'audio.message.play');
+    await act(async () => player(0).advance(2_000));
+    expect(note(0).getByTestId('audio.message.time')).toHaveTextContent('00:02 / 00:00');
+    expect(note(0).getByTestId('audio.message.progress').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 0 });
   });
 
   it('a cached file that does not play is deleted and the address played instead', async () => {

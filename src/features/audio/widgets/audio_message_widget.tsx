@@ -236,6 +236,8 @@ export function AudioMessageWidget({ audioUrl, durationSeconds, isOwn }: AudioMe
         <View style={styles.body}>
           <View
             testID="audio.message.progress"
+            accessibilityRole="adjustable"
+            accessibilityValue={{ min: 0, max: 100, now: Math.round(st.progress * 100) }}
             onLayout={(e: LayoutChangeEvent) => (barWidth.current = e.nativeEvent.layout.width)}
             onStartShouldSetResponder={() => !inert}
             onMoveShouldSetResponder={() => !inert}

@@ -94,6 +94,22 @@ describe('AudioRecordingDialog', () => {
     expect(d.isClosed()).toBe(true);
   });
 
+  it('two dialogs one after the other record into two files named after their own start', async () => {
+    const first = await open();
+    await first.tick(2);
+    await first.press('Enviar');
+    await first.tick(5);
+    const start = first.clock.now();
+    await act(async () => {
+      void AppDialogs.showModal(first.context, (close) => (
+        <AudioRecordingDialog onRecordingComplete={async () => {}} onClose={() => close()} context={first.context} />
+      ));
+      await flushPromises();
+    });
+    expect(audioRecorderState.started).toEqual([RECORDING, `/tmp-app/audio_${start}.m4a`]);
+    await first.press('Cancelar');
+  });
+
   it('closed by the back action, the recording is deleted', async () => {
     const d = await open();
     await d.tick(2);
