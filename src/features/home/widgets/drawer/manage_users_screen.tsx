@@ -8,6 +8,7 @@ import { ActivityIndicator, Button, Menu, Surface, Text } from 'react-native-pap
 import { now } from '../../../../core/clock';
 import type { DocMap } from '../../../../core/services/firestore_service_base';
 import type { FirestoreService } from '../../../../core/services/firestore_service';
+import { withOpacity } from '../../../../core/services/theme_service';
 import type { Stream } from '../../../../core/stream';
 import { PageAppBar } from '../../../../core/ui/page_app_bar';
 import { useScreenState } from '../../../../core/ui/screen_state';
@@ -57,8 +58,8 @@ const confirmDeletion: ConfirmDialog = (ui, name) =>
 
 function _MiniRoleBadge({ label, coLeader, dark }: { label: string; coLeader: boolean; dark: boolean }) {
   const styles = useTextStyles(styleSheet);
-  const fill = coLeader ? hexAlpha(NAVY, dark ? 0.95 : 0.88) : hexAlpha(GOLD, dark ? 0.76 : 0.2);
-  const border = coLeader ? hexAlpha(NAVY, dark ? 1 : 0.92) : hexAlpha(GOLD, dark ? 0.95 : 0.5);
+  const fill = coLeader ? withOpacity(NAVY, dark ? 0.95 : 0.88) : withOpacity(GOLD, dark ? 0.76 : 0.2);
+  const border = coLeader ? withOpacity(NAVY, dark ? 1 : 0.92) : withOpacity(GOLD, dark ? 0.95 : 0.5);
   const color = coLeader ? '#FFFFFF' : dark ? 'rgba(0,0,0,0.87)' : NAVY;
   return (
     <View style={[styles.badge, { backgroundColor: fill, borderColor: border }]}>
@@ -71,15 +72,10 @@ function _YouBadge({ color, dark }: { color: string; dark: boolean }) {
   const styles = useTextStyles(styleSheet);
   const c = dark ? '#FFFFFF' : color;
   return (
-    <View style={[styles.you, { backgroundColor: hexAlpha(c, dark ? 0.28 : 0.12), borderColor: hexAlpha(c, dark ? 0.95 : 0.65) }]} testID="users.you">
+    <View style={[styles.you, { backgroundColor: withOpacity(c, dark ? 0.28 : 0.12), borderColor: withOpacity(c, dark ? 0.95 : 0.65) }]} testID="users.you">
       <Text style={[styles.youText, { color: c }]}>Tu</Text>
     </View>
   );
-}
-
-function hexAlpha(hex: string, alpha: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
 function _UserCard(props: {
