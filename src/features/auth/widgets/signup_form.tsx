@@ -12,7 +12,7 @@ import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { firstSignupErrorKey, type SignupFieldErrors, type SignupFieldKey } from '../utils/signup_form_input';
 import { AuthColors } from './auth_colors';
 import { AuthPrimaryButton } from './auth_primary_button';
-import { AuthTextField } from './auth_text_field';
+import { AUTH_FIELD_BOX, AUTH_FIELD_BOX_ERROR, AuthTextField } from './auth_text_field';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type TextKey = Exclude<SignupFieldKey, 'companyId' | 'roleId'>;
@@ -214,17 +214,8 @@ const styleSheet = createTextStyles({
     marginBottom: 16,
   },
   generalText: { color: AuthColors.error, fontSize: 14, marginLeft: 8, flexShrink: 1 },
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#FFFFFF',
-    borderRadius: 15,
-    borderWidth: 2,
-    borderColor: AuthColors.border,
-    paddingHorizontal: 14,
-    minHeight: 56,
-  },
-  boxError: { borderColor: AuthColors.error, shadowColor: AuthColors.error, shadowOpacity: 0.2, shadowRadius: 6 },
+  box: AUTH_FIELD_BOX,
+  boxError: AUTH_FIELD_BOX_ERROR,
   readOnlyText: { marginLeft: 12 },
   smallLabel: { fontSize: 12, color: AuthColors.hint },
   semiBold: { fontSize: 16, fontWeight: '600', color: AuthColors.text },
