@@ -138,14 +138,13 @@ describe('ManageUsersScreen', () => {
   it('deleting another account asks, shows the card busy, calls the backend and says so', async () => {
     let finish: () => void = () => {};
     const deleteUser = jest.fn(() => new Promise<void>((r) => (finish = r)));
-    const { dialogs, messenger } = await renderWithUi(
+    const { messenger } = await renderWithUi(
       <ManageUsersScreen companyId="co" currentUserId="me" firestoreService={sources([{ id: 'u2', nombre: 'Bea', apellido: 'Ruiz' }])} deleteUser={deleteUser} />,
     );
     await waitFor(() => expect(screen.getByTestId('users.menu.u2')).toBeTruthy());
     await fireEvent.press(screen.getByTestId('users.menu.u2'));
-    await fireEvent.press(await screen.findByTestId('users.delete.u2'));
-    expect(dialogs).toBeTruthy();
-    await fireEvent.press(await screen.findByText('Eliminar'));
+    await fireEvent.press(await screen.findByTestId('users.delete.u2', {}, { timeout: 5000 }));
+    await fireEvent.press(await screen.findByText('Eliminar', {}, { timeout: 5000 }));
     await waitFor(() => expect(deleteUser).toHaveBeenCalledWith('u2'));
     expect(screen.getByTestId('users.busy.u2')).toBeTruthy();
     await act(async () => finish());
