@@ -1,9 +1,9 @@
 // The company's user accounts: every account with its role or position, its activity and its
 // leadership badges, searchable, and deletable by the viewer (never the own account).
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useMemo, useState } from 'react';
-import { FlatList, Image, Keyboard, Pressable, TextInput, View } from 'react-native';
-import { ActivityIndicator, Button, Menu, Surface, Text } from 'react-native-paper';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Image, Keyboard, Modal, Pressable, TextInput, View } from 'react-native';
+import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
 
 import { now } from '../../../../core/clock';
 import type { DocMap } from '../../../../core/services/firestore_service_base';
@@ -88,6 +88,8 @@ function _UserCard(props: {
   const styles = useTextStyles(styleSheet);
   const theme = useAppTheme();
   const [menuOpen, setMenuOpen] = useState(false);
+  const [menuAt, setMenuAt] = useState<{ top: number; right: number } | null>(null);
+  const anchor = useRef<View>(null);
   const { user, leadership, state } = props;
   const id = String(user.id ?? '');
   const activity = activityLine(user, props.nowMs);
@@ -99,33 +101,37 @@ function _UserCard(props: {
   else if (state._busyUserIds.has(id)) trailing = <ActivityIndicator size={22} testID={`users.busy.${id}`} />;
   else {
     trailing = (
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchor={
-          <Pressable
-            testID={`users.menu.${id}`}
-            accessibilityLabel="Opciones"
-            onPress={() => {
-              Keyboard.dismiss();
-              setMenuOpen(true);
-            }}
-          >
-            <MaterialIcons name="more-vert" size={24} color={theme.dark ? '#BDBDBD' : '#757575'} />
-          </Pressable>
-        }
-      >
-        <Menu.Item
-          testID={`users.delete.${id}`}
-          leadingIcon={() => <MaterialIcons name="delete" size={20} color={RED_700} />}
-          title="Eliminar cuenta"
-          titleStyle={{ color: RED_700 }}
+      <>
+        <Pressable
+          ref={anchor}
+          testID={`users.menu.${id}`}
+          accessibilityLabel="Opciones"
           onPress={() => {
-            setMenuOpen(false);
-            void state._confirmDelete(user);
+            Keyboard.dismiss();
+            anchor.current?.measureInWindow((x, y, w, h) => setMenuAt({ top: y + h, right: x + w }));
+            setMenuOpen(true);
           }}
-        />
-      </Menu>
+        >
+          <MaterialIcons name="more-vert" size={24} color={theme.dark ? '#BDBDBD' : '#757575'} />
+        </Pressable>
+        <Modal transparent visible={menuOpen} onRequestClose={() => setMenuOpen(false)}>
+          <Pressable style={styles.backdrop} testID={`users.menu.${id}.dismiss`} onPress={() => setMenuOpen(false)}>
+            <Surface style={[styles.menu, menuAt ? { top: menuAt.top, left: Math.max(8, menuAt.right - 180) } : styles.menuFallback]} elevation={3}>
+              <Pressable
+                testID={`users.delete.${id}`}
+                style={styles.menuItem}
+                onPress={() => {
+                  setMenuOpen(false);
+                  void state._confirmDelete(user);
+                }}
+              >
+                <MaterialIcons name="delete" size={20} color={RED_700} />
+                <Text style={[styles.menuText, { color: RED_700 }]}>Eliminar cuenta</Text>
+              </Pressable>
+            </Surface>
+          </Pressable>
+        </Modal>
+      </>
     );
   }
   return (
@@ -259,4 +265,9 @@ const styleSheet = createTextStyles({
   badgeText: { fontSize: 9, fontWeight: '700' },
   you: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 8, paddingVertical: 2 },
   youText: { fontSize: 11, fontWeight: '700' },
+  backdrop: { flex: 1 },
+  menu: { position: 'absolute', width: 180, borderRadius: 8, paddingVertical: 4 },
+  menuFallback: { top: 80, right: 16 },
+  menuItem: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  menuText: { marginLeft: 12, fontSize: 14 },
 });
