@@ -740,6 +740,50 @@ const rows: Row[] = [
     refused: ['anon'],
     run: (db) => getDoc(doc(db, 'config', 'appVersion')),
   },
+
+  // ---- profile editing and the role manager ----
+  {
+    what: 'profile: the own name, surname, position and photo, by every user',
+    allowed: ['member', 'leader', 'support', 'outsider'],
+    refused: ['anon'],
+    run: (db, uid) => updateDoc(userDoc(db, uid), { nombre: 'Mia', apellido: 'Ruiz', puesto: 'Chofer', photoUrl: 'http://photo' }),
+  },
+  {
+    what: "profile: another user's name, surname, position or photo, by no one",
+    allowed: [],
+    refused: ['member2', 'leader', 'coLeader', 'support', 'outsider', 'anon'],
+    run: (db) => updateDoc(userDoc(db, 'member'), { nombre: 'Otro', apellido: 'Otro', puesto: 'Otro', photoUrl: 'http://otra' }),
+  },
+  {
+    what: 'profile: the own role, by no one',
+    allowed: [],
+    refused: ['member', 'coLeader', 'support'],
+    run: (db, uid) => updateDoc(userDoc(db, uid), { roleId: 'r2' }),
+  },
+  {
+    what: "roles: another company's roles, by no one of this one",
+    allowed: [],
+    refused: ['leader', 'coLeader', 'support', 'member'],
+    run: (db) => setDoc(doc(db, 'companies', OTHER, 'roles', 'nuevo'), { name: 'Nuevo', order: 2 }),
+  },
+  {
+    what: 'roles: a role with fields beyond its name and order',
+    allowed: [],
+    refused: ['leader', 'support'],
+    run: (db) => setDoc(doc(db, 'companies', CO, 'roles', 'nuevo'), { name: 'Nuevo', order: 2, admin: true }),
+  },
+  {
+    what: 'roles: renaming and moving, by a plain member',
+    allowed: [],
+    refused: ['member', 'member2', 'groupLeader'],
+    run: (db) => updateDoc(doc(db, 'companies', CO, 'roles', 'r1'), { name: 'Chófer', order: 5 }),
+  },
+  {
+    what: 'roles: deleting, by a plain member',
+    allowed: [],
+    refused: ['member', 'member2', 'groupLeader'],
+    run: (db) => deleteDoc(doc(db, 'companies', CO, 'roles', 'r2')),
+  },
 ];
 
 async function outcome(actor: Actor, row: Row): Promise<string> {
