@@ -334,7 +334,7 @@ describe('the shared pattern', () => {
 
     const users = [
       { id: 'me', nombre: 'Yo' },
-      { id: 'a', nombre: 'Ana', apellido: 'Ruiz', email: 'ana@acme.demo', activeSessionId: 's1' },
+      { id: 'a', nombre: 'Ana', apellido: 'Ruiz', email: 'ana@example.com', activeSessionId: 's1' },
       { id: 'b', nombre: 'Beto' },
     ];
     const fields = section({ getUsersByCompany: async () => users }, 'acme', me);
@@ -345,7 +345,7 @@ describe('the shared pattern', () => {
     });
     expect(screen.queryByTestId('admin.force_logout.row.me')).toBeNull();
     expect(within(screen.getByTestId('admin.force_logout.row.a')).getByText('Ana Ruiz')).toBeTruthy();
-    expect(within(screen.getByTestId('admin.force_logout.row.a')).getByText('ana@acme.demo')).toBeTruthy();
+    expect(within(screen.getByTestId('admin.force_logout.row.a')).getByText('ana@example.com')).toBeTruthy();
     expect(within(screen.getByTestId('admin.force_logout.row.b')).getByText('Beto ')).toBeTruthy();
     await fireEvent.press(screen.getByText('Cancelar'));
     await act(() => run);
