@@ -1,0 +1,230 @@
+// The listening controller against the task-message double, on a fake clock. The user's
+// company comes from a promise each test controls; the session's room calls are recorded.
+import type { Auth } from 'firebase/auth';
+import type { Firestore } from 'firebase/firestore';
+
+import { captureLogs } from '../../core/logger';
+import { userInterfaceTokenCache } from '../../core/services/livekit_tokens';
+import { PttSessionService } from '../../core/services/ptt_session_service';
+import { foregroundTask } from '../../platform/foreground_task';
+import { sentMessages } from '../../platform/testing/foreground_task_double';
+import { FakeClock } from '../../testing/fake_clock';
+import { callScreenState } from './home_call_handler';
+import { RX_READY_FALLBACK_MS } from './home_rx_controller';
+import { HomeScreenState } from './home_screen_state';
+import { startPttTaskCallback } from '../../core/services/ptt_task_entry';
+
+const CO = 'co1';
+const ch = (g: string) => PttSessionService.buildGroupChannelName(CO, g);
+const tok = (room: string) => ({ token: `tk-${room}`, wsUrl: 'ws://127.0.0.1:7880' });
+
+interface Rig {
+  state: HomeScreenState;
+  clock: FakeClock;
+  tokenCalls: string[];
+  sessionSyncs: unknown[][];
+  stops: number;
+  /** Resolves the pending company reads (all of them when none is given). */
+  answerCompany: (companyId?: string | null) => void;
+  /** Lets the syncs run on: foreground start waits for the task's handler on the clock. */
+  settle: (ms?: number) => Promise<void>;
+}
+
+function rig(
+  opts: { listening: string[]; holdCompany?: boolean; failToken?: string; tokenGate?: Promise<void> } = { listening: [] },
+): Rig {
+  const clock = new FakeClock().install();
+  const tokenCalls: string[] = [];
+  const auth = { currentUser: { uid: 'me' }, onAuthStateChanged: () => () => {} } as unknown as Auth;
+  const session = PttSessionService._internal({ auth, clock });
+  const state = new HomeScreenState(null, {
+    auth,
+    db: {} as Firestore,
+    clock,
+    pttSession: session,
+    authOptions: { signOutSteps: [] },
+    callTokenFunction: async (room) => {
+      tokenCalls.push(room);
+      await opts.tokenGate;
+      if (room === opts.failToken) throw new Error('unavailable');
+      return tok(room);
+    },
+  });
+  state.mounted = true;
+  for (const g of opts.listening) state._rxStates.set(g, true);
+  const pending: Array<(v: string | null) => void> = [];
+  jest.spyOn(state._authService, 'getUserCompany').mockImplementation(() =>
+    opts.holdCompany ? new Promise((r) => pending.push(r)) : Promise.resolve(CO),
+  );
+  let current: string | null = null;
+  const sessionSyncs: unknown[][] = [];
+  const r: Rig = {
+    state,
+    clock,
+    tokenCalls,
+    sessionSyncs,
+    stops: 0,
+    answerCompany: (companyId = CO) => pending.splice(0).forEach((resolve) => resolve(companyId)),
+    settle: (ms = 1_000) => clock.advance(ms),
+  };
+  jest.spyOn(session, 'syncGroupListeningChannels').mockImplementation(async (channels, companyId, primary) => {
+    sessionSyncs.push([channels, companyId, primary]);
+    current = primary;
+  });
+  jest.spyOn(session, 'stopListening').mockImplementation(async () => {
+    r.stops += 1;
+    current = null;
+  });
+  jest.spyOn(session, 'currentChannel', 'get').mockImplementation(() => current);
+  return r;
+}
+
+const toTask = () => sentMessages('toTask') as Array<Record<string, unknown>>;
+const syncs = () => toTask().filter((m) => m.action === 'sync_rx_channels');
+const clears = () => toTask().filter((m) => m.action === 'clear_rx_channels');
+
+beforeAll(() => foregroundTask.registerForegroundService(startPttTaskCallback));
+beforeEach(() => {
+  userInterfaceTokenCache().clear();
+  userInterfaceTokenCache().setOwner('me');
+  callScreenState.callScreenActive = false;
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('syncPttListeningChannel', () => {
+  it('holds only the groups with a live lock, b primary with its token; clears when the lock is gone', async () => {
+    const r = rig({ listening: ['a', 'b', 'c'] });
+    r.state._lazyRxGroupIds = new Set(['b']);
+    void r.state.syncPttListeningChannel();
+    await r.settle();
+    expect(syncs()).toEqual([
+      { action: 'sync_rx_channels', companyId: CO, groupIds: ['b'], primaryGroupId: 'b', tokens: { [ch('b')]: tok(ch('b')) } },
+    ]);
+    expect(r.sessionSyncs).toEqual([[[ch('b')], CO, ch('b')]]);
+    r.state._lazyRxGroupIds = new Set();
+    void r.state.syncPttListeningChannel();
+    await r.settle();
+    expect(r.stops).toBe(1);
+    expect(clears()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the preferred group held is primary', 'c', ['a', 'c'], 'c'],
+    ['a preferred group not held leaves the first', 'b', ['a', 'c'], 'a'],
+  ])('%s', async (_name, preferred, lazy, primary) => {
+    const r = rig({ listening: ['a', 'b', 'c'] });
+    r.state._preferredPttGroupId = preferred;
+    r.state._lazyRxGroupIds = new Set(lazy);
+    void r.state.syncPttListeningChannel();
+    await r.settle();
+    expect(syncs().map((m) => [m.groupIds, m.primaryGroupId])).toEqual([[lazy, primary]]);
+  });
+
+  it.each<[string, (s: HomeScreenState) => void, 'before' | 'after', boolean]>([
+    ['a wanted transmission', (s) => (s._pttTxDesired = true), 'before', false],
+    ['a live transmission', (s) => (s._pttTxActive = true), 'before', false],
+    ['a call screen', () => (callScreenState.callScreenActive = true), 'before', false],
+    ['a call screen shown during the wait', () => (callScreenState.callScreenActive = true), 'after', true],
+    ['a transmission wanted during the wait', (s) => (s._pttTxDesired = true), 'after', false],
+  ])('%s: nothing is sent', async (_name, set, when, abortLine) => {
+    const r = rig({ listening: ['a'], holdCompany: true });
+    r.state._lazyRxGroupIds = new Set(['a']);
+    const logs = captureLogs();
+    if (when === 'before') set(r.state);
+    void r.state.syncPttListeningChannel();
+    await r.settle(0);
+    if (when === 'after') set(r.state);
+    r.answerCompany();
+    await r.settle();
+    expect(toTask()).toEqual([]);
+    expect(logs.lines.some((l) => l.includes('v=1 -> abort (call active after await)'))).toBe(abortLine);
+    logs.stop();
+  });
+
+  it('three syncs before the company id: only the last sends', async () => {
+    const r = rig({ listening: ['a'], holdCompany: true });
+    r.state._lazyRxGroupIds = new Set(['a']);
+    for (let i = 0; i < 3; i++) void r.state.syncPttListeningChannel();
+    await r.settle(0);
+    r.answerCompany();
+    await r.settle();
+    expect(syncs()).toHaveLength(1);
+    expect(r.sessionSyncs).toHaveLength(1);
+  });
+
+  it('a sync superseded while waiting for its tokens sends nothing', async () => {
+    let release = () => {};
+    const tokenGate = new Promise<void>((r) => (release = r));
+    const r = rig({ listening: ['a', 'b'], tokenGate });
+    r.state._lazyRxGroupIds = new Set(['a']);
+    void r.state.syncPttListeningChannel();
+    await r.settle();
+    r.state._lazyRxGroupIds = new Set(['a', 'b']);
+    void r.state.syncPttListeningChannel();
+    await r.settle();
+    expect(r.sessionSyncs).toHaveLength(2);
+    release();
+    await r.settle();
+    expect(syncs().map((m) => m.groupIds)).toEqual([['a', 'b']]);
+  });
+
+  it('a repeated sync sends cached tokens without a call and re-arms the readiness fallback', async () => {
+    const r = rig({ listening: ['a', 'b'], failToken: ch('a') });
+    r.state._lazyRxGroupIds = new Set(['a', 'b']);
+    void r.state.syncPttListeningChannel();
+    await r.settle();
+    // A failed fetch leaves its room out.
+    expect(syncs()[0].tokens).toEqual({ [ch('b')]: tok(ch('b')) });
+    expect(r.tokenCalls.sort()).toEqual([ch('a'), ch('b')]);
+    await r.clock.advance(4_000);
+    r.tokenCalls.length = 0;
+    void r.state.syncPttListeningChannel();
+    await r.settle();
+    expect(r.tokenCalls).toEqual([ch('a')]);
+    expect(syncs()[1].tokens).toEqual({ [ch('b')]: tok(ch('b')) });
+    // 6 s after the first sync, but only 1 s after the second.
+    await r.clock.advance(1_000);
+    expect(r.state._rxAudioReady).toBe(false);
+    await r.clock.advance(RX_READY_FALLBACK_MS - 2_000);
+    expect(r.state._rxAudioReady).toBe(true);
+  });
+
+  it('listening counts as ready 6 s after a sync without "livekit_ready", and not before', async () => {
+    const r = rig({ listening: ['a'] });
+    r.state._lazyRxGroupIds = new Set(['a']);
+    void r.state.syncPttListeningChannel();
+    await r.clock.advance(0);
+    await r.clock.advance(RX_READY_FALLBACK_MS - 10);
+    expect(r.state._rxAudioReady).toBe(false);
+    await r.clock.advance(RX_READY_FALLBACK_MS);
+    expect(r.state._rxAudioReady).toBe(true);
+  });
+});
+
+describe('in the background', () => {
+  it('the hand-off sends every listening group without tokens; none clears', async () => {
+    const r = rig({ listening: ['b', 'a'] });
+    void r.state.handoffRxToForegroundService();
+    await r.settle();
+    expect(syncs()).toEqual([{ action: 'sync_rx_channels', companyId: CO, groupIds: ['a', 'b'], primaryGroupId: 'a' }]);
+    r.state._rxStates.clear();
+    void r.state.handoffRxToForegroundService();
+    await r.settle();
+    expect(clears()).toHaveLength(1);
+  });
+
+  it('a lock event while paused still sends every listening group', async () => {
+    const r = rig({ listening: ['a', 'b'] });
+    r.state._lifecycleState = 'paused';
+    void r.state.handoffRxToForegroundService();
+    await r.settle();
+    r.state._lazyRxGroupIds = new Set();
+    void r.state.syncPttListeningChannel();
+    await r.settle();
+    expect(syncs().map((m) => m.groupIds)).toEqual([
+      ['a', 'b'],
+      ['a', 'b'],
+    ]);
+    expect(clears()).toEqual([]);
+  });
+});
