@@ -1,87 +1,13 @@
 // The listening controller against the task-message double, on a fake clock. The user's
 // company comes from a promise each test controls; the session's room calls are recorded.
-import type { Auth } from 'firebase/auth';
-import type { Firestore } from 'firebase/firestore';
-
 import { captureLogs } from '../../core/logger';
 import { userInterfaceTokenCache } from '../../core/services/livekit_tokens';
-import { PttSessionService } from '../../core/services/ptt_session_service';
 import { foregroundTask } from '../../platform/foreground_task';
-import { sentMessages } from '../../platform/testing/foreground_task_double';
-import { FakeClock } from '../../testing/fake_clock';
 import { callScreenState } from './home_call_handler';
 import { RX_READY_FALLBACK_MS } from './home_rx_controller';
-import { HomeScreenState } from './home_screen_state';
+import type { HomeScreenState } from './home_screen_state';
+import { ch, CO, clears, rig, syncs, tok, toTask } from './home_test_state';
 import { startPttTaskCallback } from '../../core/services/ptt_task_entry';
-
-const CO = 'co1';
-const ch = (g: string) => PttSessionService.buildGroupChannelName(CO, g);
-const tok = (room: string) => ({ token: `tk-${room}`, wsUrl: 'ws://127.0.0.1:7880' });
-
-interface Rig {
-  state: HomeScreenState;
-  clock: FakeClock;
-  tokenCalls: string[];
-  sessionSyncs: unknown[][];
-  stops: number;
-  /** Resolves the pending company reads (all of them when none is given). */
-  answerCompany: (companyId?: string | null) => void;
-  /** Lets the syncs run on: foreground start waits for the task's handler on the clock. */
-  settle: (ms?: number) => Promise<void>;
-}
-
-function rig(
-  opts: { listening: string[]; holdCompany?: boolean; failToken?: string; tokenGate?: Promise<void> } = { listening: [] },
-): Rig {
-  const clock = new FakeClock().install();
-  const tokenCalls: string[] = [];
-  const auth = { currentUser: { uid: 'me' }, onAuthStateChanged: () => () => {} } as unknown as Auth;
-  const session = PttSessionService._internal({ auth, clock });
-  const state = new HomeScreenState(null, {
-    auth,
-    db: {} as Firestore,
-    clock,
-    pttSession: session,
-    authOptions: { signOutSteps: [] },
-    callTokenFunction: async (room) => {
-      tokenCalls.push(room);
-      await opts.tokenGate;
-      if (room === opts.failToken) throw new Error('unavailable');
-      return tok(room);
-    },
-  });
-  state.mounted = true;
-  for (const g of opts.listening) state._rxStates.set(g, true);
-  const pending: Array<(v: string | null) => void> = [];
-  jest.spyOn(state._authService, 'getUserCompany').mockImplementation(() =>
-    opts.holdCompany ? new Promise((r) => pending.push(r)) : Promise.resolve(CO),
-  );
-  let current: string | null = null;
-  const sessionSyncs: unknown[][] = [];
-  const r: Rig = {
-    state,
-    clock,
-    tokenCalls,
-    sessionSyncs,
-    stops: 0,
-    answerCompany: (companyId = CO) => pending.splice(0).forEach((resolve) => resolve(companyId)),
-    settle: (ms = 1_000) => clock.advance(ms),
-  };
-  jest.spyOn(session, 'syncGroupListeningChannels').mockImplementation(async (channels, companyId, primary) => {
-    sessionSyncs.push([channels, companyId, primary]);
-    current = primary;
-  });
-  jest.spyOn(session, 'stopListening').mockImplementation(async () => {
-    r.stops += 1;
-    current = null;
-  });
-  jest.spyOn(session, 'currentChannel', 'get').mockImplementation(() => current);
-  return r;
-}
-
-const toTask = () => sentMessages('toTask') as Array<Record<string, unknown>>;
-const syncs = () => toTask().filter((m) => m.action === 'sync_rx_channels');
-const clears = () => toTask().filter((m) => m.action === 'clear_rx_channels');
 
 beforeAll(() => foregroundTask.registerForegroundService(startPttTaskCallback));
 beforeEach(() => {
