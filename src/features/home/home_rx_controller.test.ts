@@ -2,7 +2,9 @@
 // company comes from a promise each test controls; the session's room calls are recorded.
 import { captureLogs } from '../../core/logger';
 import { userInterfaceTokenCache } from '../../core/services/livekit_tokens';
+import { RxStateService } from '../../core/services/rx_state_service';
 import { foregroundTask } from '../../platform/foreground_task';
+import { preferences } from '../../platform/preferences';
 import { callScreenState } from './home_call_handler';
 import { RX_READY_FALLBACK_MS } from './home_rx_controller';
 import type { HomeScreenState } from './home_screen_state';
@@ -152,5 +154,35 @@ describe('in the background', () => {
       ['a', 'b'],
     ]);
     expect(clears()).toEqual([]);
+  });
+});
+
+describe('preferred PTT group', () => {
+  it.each<[string, string | null, string | null, string | null, boolean]>([
+    ['a stored group differing from the current one is applied and synced', 'c', null, 'c', true],
+    ['a stored group equal to the current one changes nothing', 'c', 'c', 'c', false],
+    ['a blank stored value reads as none', '  ', null, null, false],
+    ['nothing stored clears a current group', null, 'b', null, true],
+  ])('%s', async (_name, stored, current, expected, synced) => {
+    const r = rig({ listening: ['a'] });
+    if (stored !== null) await preferences.setString('preferred_ptt_group_me', stored);
+    else await RxStateService.savePreferredPttGroup('me', null);
+    r.state._preferredPttGroupId = current;
+    const sync = jest.spyOn(r.state, 'syncPttListeningChannel').mockResolvedValue();
+    const rebuild = jest.spyOn(r.state as unknown as { setState: () => void }, 'setState');
+    await r.state.restorePreferredPttGroup('me');
+    expect(r.state._preferredPttGroupId).toBe(expected);
+    expect(sync).toHaveBeenCalledTimes(synced ? 1 : 0);
+    expect(rebuild).toHaveBeenCalledTimes(synced ? 1 : 0);
+  });
+
+  it('persists the group of the signed-in user, removing the key for none', async () => {
+    const r = rig({ listening: [] });
+    r.state._preferredPttGroupId = 'b';
+    await r.state.persistPreferredPttGroup();
+    expect(await RxStateService.loadPreferredPttGroup('me')).toBe('b');
+    r.state._preferredPttGroupId = null;
+    await r.state.persistPreferredPttGroup();
+    expect(await RxStateService.loadPreferredPttGroup('me')).toBeNull();
   });
 });
