@@ -11,6 +11,7 @@ import { deleteField, doc, getDocFromServer, onSnapshot, serverTimestamp, update
 
 import { clock as processClock, type Clock, type TimerHandle } from '../../core/clock';
 import { errorText } from '../../core/errors';
+import { callFunction } from '../../core/firebase/callable';
 import { auth as defaultAuth, db as defaultDb } from '../../core/firebase';
 import { log } from '../../core/logger';
 import { ValueNotifier, type Listener } from '../../core/notifier';
@@ -60,6 +61,8 @@ export interface HomeScreenDeps {
   /** The process's session (`PttSessionService.instance`) unless a device of a test brings its own. */
   pttSession?: PttSessionService;
   listeningRejoinRequests?: Stream<void>;
+  /** The `getLiveKitToken` callable of the token warm-up; the default app's when absent. */
+  callTokenFunction?: (roomName: string) => Promise<unknown>;
   /** Passed to the state's AuthService (sign-out steps of a test device, say). */
   authOptions?: Omit<AuthServiceOptions, 'auth' | 'db' | 'clock'>;
 }
@@ -101,6 +104,7 @@ export class HomeScreenState extends ScreenState {
   readonly _keyboardPort: KeyboardPort;
   readonly _foregroundTask: ForegroundTaskPort;
   readonly _listeningRejoinRequests: Stream<void>;
+  readonly _callTokenFunction: (roomName: string) => Promise<unknown>;
   /** The snack-bar host of the screen, set by the view. */
   _ui: UiContext | null = null;
 
@@ -234,6 +238,18 @@ export class HomeScreenState extends ScreenState {
     this._firestoreService = new FirestoreService({ db: this._db, clock: this._clock, auth });
     this._pttFloorService = new PttFloorService({ db: this._db, clock: this._clock });
     this._pttSession = deps.pttSession ?? PttSessionService.instance;
+    this._callTokenFunction =
+      deps.callTokenFunction ?? ((roomName) => callFunction('getLiveKitToken', { roomName, canPublish: true }));
+  }
+
+  /** Ids of the groups with listening on, in the switches' order. */
+  get _rxListeningGroups(): string[] {
+    return [...this._rxStates].filter(([, on]) => on).map(([id]) => id);
+  }
+
+  /** Ids of the groups with listening and microphone on, in the switches' order. */
+  get _pttTargetGroups(): string[] {
+    return this._rxListeningGroups.filter((id) => this._micStates.get(id) === true);
   }
 
   get disposed(): boolean {
