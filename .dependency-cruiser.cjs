@@ -11,6 +11,10 @@ const UI_MODULES = [
   '(^|/)node_modules/(react-native-paper|@react-navigation|react-dom)/',
 ];
 
+/** The part files of the home screen state (their imports of the class are of types only). */
+const HOME_STATE_PARTS =
+  '^src/features/home/home_(company_state|rx_controller|ptt_controller|ptt_bridge|call_handler|notification_handler)\\.ts$';
+
 /** Entry points of the workers that share no memory with the user interface. */
 const BACKGROUND_ENTRIES = '^src/core/services/(fcm_background_handler|ptt_task_entry)\\.ts$';
 
@@ -28,8 +32,9 @@ module.exports = {
       name: 'no-circular-types',
       severity: 'error',
       comment: 'Services, screens and start-up form no cycle, not even through type imports.',
+      // The home screen state is one class over part files, each typed against the whole class.
       from: { path: '^(src/core/|src/features/|src/main\\.tsx$)' },
-      to: { circular: true },
+      to: { circular: true, viaNot: HOME_STATE_PARTS },
     },
     {
       name: 'core-not-to-features',

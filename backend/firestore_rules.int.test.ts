@@ -181,6 +181,39 @@ const rows: Row[] = [
       }),
   },
   {
+    what: 'users: the own presence, "foreground" with the heartbeat and "background" alone',
+    allowed: ['member'],
+    refused: ['member2', 'leader', 'coLeader', 'support', 'outsider', 'anon'],
+    run: async (db) => {
+      await updateDoc(userDoc(db, 'member'), { appState: 'foreground', sessionHeartbeat: serverTimestamp() });
+      await updateDoc(userDoc(db, 'member'), { appState: 'background' });
+    },
+  },
+  {
+    what: 'users: the own sign-out, the session fields and the forced-logout flag deleted',
+    allowed: ['member'],
+    refused: ['member2', 'leader', 'outsider', 'anon'],
+    run: (db) =>
+      updateDoc(userDoc(db, 'member'), {
+        activeSessionId: deleteField(),
+        sessionHeartbeat: deleteField(),
+        appState: deleteField(),
+        forceLogout: deleteField(),
+      }),
+  },
+  {
+    what: "users: the own heartbeat with the device's time",
+    allowed: [],
+    refused: ['member'],
+    run: (db) => updateDoc(userDoc(db, 'member'), { appState: 'foreground', sessionHeartbeat: Timestamp.now() }),
+  },
+  {
+    what: 'users: the own forced-logout flag set instead of deleted',
+    allowed: [],
+    refused: ['member', 'support'],
+    run: (db, uid) => updateDoc(userDoc(db, uid), { forceLogout: false }),
+  },
+  {
     what: 'users: the own push token, chat mutes, profile and group order',
     allowed: ['member'],
     refused: ['member2', 'leader', 'outsider', 'anon'],
@@ -620,7 +653,7 @@ const rows: Row[] = [
 
   // ---- reads ----
   {
-    what: "reads: a colleague's user document and the company's user list",
+    what: "reads: a colleague's user document (its presence too) and the company's user list",
     allowed: ['member2', 'leader'],
     refused: ['outsider', 'anon'],
     run: async (db) => {

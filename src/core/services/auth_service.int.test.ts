@@ -176,7 +176,9 @@ describe('sign-out', () => {
       const { client, svc } = device({ steps: [tokenCacheSignOutStep(tokens)] });
       await svc.signIn(a.email, PASSWORD);
       const session = svc.localSessionId;
-      await updateDoc(doc(client.db, 'users', a.uid), { appState: 'foreground', forceLogout: false });
+      await updateDoc(doc(client.db, 'users', a.uid), { appState: 'foreground' });
+      // Only support sets the flag; a stale false must stay for every reason but its own.
+      await seedDoc(`users/${a.uid}`, { forceLogout: false }, { merge: true });
       tokens.store('grp_c_g', voiceToken(), 'wss://voice.test');
       expect(tokens.has('grp_c_g')).toBe(true);
       const logs = captureLogs();

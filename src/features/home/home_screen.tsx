@@ -1,74 +1,71 @@
-// The signed-in view until the full home screen is built: the user's name and sign-out.
+// The home screen: its state lives in HomeScreenState; this view shows the signed-in user, the
+// change of password and the sign-out, and hands the system back action to the state.
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { errorText } from '../../core/errors';
 import { log } from '../../core/logger';
-import { AuthService } from '../../core/services/auth_service';
 import type { NotificationData } from '../../core/services/fcm_service';
-import { FirestoreService } from '../../core/services/firestore_service';
+import type { DocMap } from '../../core/services/firestore_service';
+import type { Stream } from '../../core/stream';
 import { AppNavigator } from '../../core/ui/navigation';
-import { ScreenState, useScreenState } from '../../core/ui/screen_state';
+import { useScreenState } from '../../core/ui/screen_state';
+import { useUiContext } from '../../core/ui/ui_context';
 import { useAppTheme } from '../../core/ui/use_app_theme';
+import { useStreamLatest } from '../../core/ui/use_stream';
 import { formatUserName } from '../../core/utils/user_format';
 import { ChangePasswordScreen } from '../auth/screens/change_password_screen';
+import { HomeScreenState } from './home_screen_state';
 
-export class HomeScreenState extends ScreenState {
-  name: string | null = null;
-  private readonly authService = new AuthService();
-  private readonly firestore = new FirestoreService();
+export { HomeScreenState };
 
-  constructor(readonly initialNotificationData: NotificationData | null) {
-    super();
+async function signOut(state: HomeScreenState): Promise<void> {
+  try {
+    await state._authService.signOut();
+  } catch (e) {
+    log(`[HOME] sign-out failed: ${errorText(e)}`);
   }
+}
 
-  override initState(): void {
-    // A process that finds a user signed in from an earlier run takes the account over here.
-    void this.authService.ensureSessionStamped();
-    void this.loadName();
-  }
-
-  private async loadName(): Promise<void> {
-    const uid = this.authService.currentUser?.uid;
-    const user = uid ? await this.firestore.getUser(uid) : null;
-    if (this.mounted) this.setState(() => (this.name = formatUserName(user) || 'Usuario'));
-  }
-
-  async signOut(): Promise<void> {
-    try {
-      await this.authService.signOut();
-    } catch (e) {
-      log(`[HOME] sign-out failed: ${errorText(e)}`);
-    }
-  }
-
-  override dispose(): void {
-    this.authService.cancelSessionStampRetry();
-    this.firestore.clearCaches();
-  }
+function UserName({ stream }: { stream: Stream<DocMap | null> }) {
+  const latest = useStreamLatest(stream);
+  if (!latest.received) return <ActivityIndicator />;
+  return (
+    <Text variant="headlineSmall" testID="home-user-name">
+      {formatUserName(latest.value) || 'Usuario'}
+    </Text>
+  );
 }
 
 export function HomeScreen({ initialNotificationData = null }: { initialNotificationData?: NotificationData | null }) {
   const state = useScreenState(() => new HomeScreenState(initialNotificationData));
+  state._ui = useUiContext();
   const theme = useAppTheme();
+  // The screen is never popped by the back action; one that no route above it took counts
+  // towards the exit.
+  useEffect(
+    () =>
+      state._backPressPort.addHandler(() => {
+        if (AppNavigator.canPop()) return false;
+        state._handleBackPress();
+        return true;
+      }),
+    [state],
+  );
   return (
     <View style={[styles.page, { backgroundColor: theme.app?.pageBackground ?? theme.colors.background }]} testID="home-page">
-      {state.name === null ? (
-        <ActivityIndicator />
-      ) : (
-        <Text variant="headlineSmall" testID="home-user-name">
-          {state.name}
-        </Text>
-      )}
+      {state._userDocStream ? <UserName stream={state._userDocStream} /> : <ActivityIndicator />}
       <Button mode="outlined" style={styles.button} onPress={() => void AppNavigator.push(() => <ChangePasswordScreen />)}>
         Cambiar contraseña
       </Button>
-      <Button mode="contained" style={styles.button} onPress={() => void state.signOut()} testID="home-sign-out">
+      <Button mode="contained" style={styles.button} onPress={() => void signOut(state)} testID="home-sign-out">
         Cerrar sesión
       </Button>
     </View>
   );
 }
+
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

@@ -1,0 +1,167 @@
+// The home screen's session and presence in the browser: one session per account, the forced
+// logout of support, the presence a colleague reads, and a sign-out and sign-in in one tab.
+import { randomUUID } from 'node:crypto';
+
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { deleteField, doc, getDocFromServer, Timestamp, updateDoc } from 'firebase/firestore';
+import type { Browser, Page } from 'playwright-core';
+
+import { makeClient, terminateClients, type TestClient } from '../src/testing/clients';
+import { launchBrowser, openApp as openAppIn, screenshot, signIn } from './browser';
+
+const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
+const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
+
+// Seeded users of the demo company; they only read and write here, they never open the app.
+const SUPPORT = { email: 'soporte@acme.demo', password: 'Soporte-Demo-2026' };
+const COLLEAGUE = { email: 'lider@acme.demo', password: 'Lider-Demo-2026' };
+
+let browser: Browser;
+let admin: App;
+
+beforeAll(async () => {
+  process.env.METADATA_SERVER_DETECTION = 'none';
+  admin = initializeApp({ projectId: projectId() }, `e2e-home-${randomUUID()}`);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await terminateClients();
+  if (admin) await deleteApp(admin);
+});
+
+/** A member of the demo company of its own, so tests never share a session. */
+async function makeUser() {
+  const email = `e2e-home-${randomUUID().slice(0, 8)}@acme.demo`;
+  const password = `Clave-${randomUUID().slice(0, 8)}`;
+  const rec = await getAuth(admin).createUser({ email, password });
+  await getFirestore(admin)
+    .doc(`users/${rec.uid}`)
+    .set({ nombre: 'Prueba', apellido: 'Casa', email, companyId: seed().companyId, roleId: 'role-operador', isInternalSupport: false });
+  return { uid: rec.uid, email, password };
+}
+
+/** A client of the backend signed in as a seeded user (under the rules, as its app would be). */
+async function signedInClient(who: { email: string; password: string }): Promise<TestClient> {
+  const client = makeClient();
+  await client.signIn(who.email, who.password);
+  return client;
+}
+
+const openApp = (): Promise<Page> => openAppIn(browser);
+
+async function signInToHome(page: Page, user: { email: string; password: string }): Promise<void> {
+  await signIn(page, user.email, user.password);
+  await page.getByText('Prueba Casa').waitFor({ timeout: 20000 });
+}
+
+const atLogin = (page: Page) => page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
+
+async function storedUser(uid: string): Promise<Record<string, unknown>> {
+  return (await getFirestore(admin).doc(`users/${uid}`).get()).data() ?? {};
+}
+
+/** Polls until `test` holds for the value `read` gives (20 s). */
+async function waitFor<T>(read: () => Promise<T>, test: (v: T) => boolean, what: string): Promise<T> {
+  const end = Date.now() + 20_000;
+  for (;;) {
+    const v = await read();
+    if (test(v)) return v;
+    if (Date.now() > end) throw new Error(`${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Makes the page report itself hidden (or visible again), as when the tab goes to the back. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => ${hidden ? "'hidden'" : "'visible'"} });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+describe('home session in the browser', () => {
+  it('a second browser signing in as the same user sends the first to the login screen', async () => {
+    const user = await makeUser();
+    const first = await openApp();
+    await signInToHome(first, user);
+    const firstSession = (await storedUser(user.uid)).activeSessionId;
+
+    const second = await openApp();
+    await signInToHome(second, user);
+    await atLogin(first);
+    await screenshot(first, 'home-taken-over');
+    const stored = await storedUser(user.uid);
+    expect(stored.activeSessionId).toEqual(expect.any(String));
+    expect(stored.activeSessionId).not.toBe(firstSession);
+    expect(await second.getByText('Prueba Casa').count()).toBe(1);
+    await first.context().close();
+    await second.context().close();
+  });
+
+  it('a forced logout written as support would sends the user to the login screen, and the user signs in again', async () => {
+    const user = await makeUser();
+    const page = await openApp();
+    await signInToHome(page, user);
+    const support = await signedInClient(SUPPORT);
+    await updateDoc(doc(support.db, 'users', user.uid), {
+      activeSessionId: deleteField(),
+      sessionHeartbeat: deleteField(),
+      fcmToken: deleteField(),
+      forceLogout: true,
+    });
+    await atLogin(page);
+    await waitFor(() => storedUser(user.uid), (u) => !('forceLogout' in u), 'forceLogout still set');
+
+    await signInToHome(page, user);
+    const stored = await storedUser(user.uid);
+    expect(stored.activeSessionId).toEqual(expect.any(String));
+    expect(stored).not.toHaveProperty('forceLogout');
+    await page.context().close();
+  });
+
+  it('a colleague reads "foreground" with a fresh heartbeat, then "background" when the page is hidden', async () => {
+    const user = await makeUser();
+    const page = await openApp();
+    await signInToHome(page, user);
+    const colleague = await signedInClient(COLLEAGUE);
+    const read = async () => (await getDocFromServer(doc(colleague.db, 'users', user.uid))).data() ?? {};
+
+    const shown = await waitFor(read, (u) => u.appState === 'foreground' && u.sessionHeartbeat instanceof Timestamp, 'no foreground');
+    expect(Math.abs(Date.now() - (shown.sessionHeartbeat as Timestamp).toMillis())).toBeLessThan(60_000);
+
+    await setHidden(page, true);
+    const hidden = await waitFor(read, (u) => u.appState === 'background', 'no background');
+    expect((hidden.sessionHeartbeat as Timestamp).toMillis()).toBe((shown.sessionHeartbeat as Timestamp).toMillis());
+
+    await setHidden(page, false);
+    await waitFor(read, (u) => u.appState === 'foreground', 'no foreground again');
+    await page.context().close();
+  });
+
+  it('signing out and in again in one tab gives a working home', async () => {
+    const user = await makeUser();
+    const page = await openApp();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await signInToHome(page, user);
+    const firstSession = (await waitFor(() => storedUser(user.uid), (u) => u.appState === 'foreground', 'no presence')).activeSessionId;
+
+    await page.getByTestId('home-sign-out').click();
+    await atLogin(page);
+    await waitFor(() => storedUser(user.uid), (u) => !('activeSessionId' in u) && !('appState' in u), 'session fields kept');
+
+    await signInToHome(page, user);
+    const again = await waitFor(() => storedUser(user.uid), (u) => u.appState === 'foreground', 'no presence after the second sign-in');
+    expect(again.activeSessionId).toEqual(expect.any(String));
+    expect(again.activeSessionId).not.toBe(firstSession);
+    await setHidden(page, true);
+    await waitFor(() => storedUser(user.uid), (u) => u.appState === 'background', 'the second home wrote no presence');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
