@@ -30,6 +30,7 @@ import { foregroundTask, type ForegroundTaskPort, type TaskDataCallback } from '
 import { keyboard, type KeyboardPort } from '../../platform/keyboard';
 import { _HomeCallHandler, callScreenState } from './home_call_handler';
 import { _HomeCompanyState } from './home_company_state';
+import { _HomeLayoutActions } from './home_layout_actions';
 import { _HomeNotificationHandler } from './home_notification_handler';
 import { _HomePttBridge } from './home_ptt_bridge';
 import {
@@ -39,6 +40,7 @@ import {
   type HomePttSession,
 } from './home_ptt_controller';
 import { _HomeRxController } from './home_rx_controller';
+import type { GroupsTabHandle } from './widgets/groups_tab';
 
 /** What the start-up computes and the layout reads. */
 export interface HomeData {
@@ -84,6 +86,7 @@ export function backPressHint(remaining: number): string {
 }
 
 type Parts = typeof _HomeCompanyState &
+  typeof _HomeLayoutActions &
   typeof _HomeRxController &
   typeof _HomePttController &
   typeof _HomePttBridge &
@@ -159,9 +162,11 @@ export class HomeScreenState extends ScreenState {
   _companyUsersStream: Stream<DocMap[]> | null = null;
   _companyUsersStreamCompanyId: string | null = null;
   /** The groups tab's handle, set by the layout. */
-  _groupsTabKey: { current: unknown } = { current: null };
+  readonly _groupsTabKey: { current: GroupsTabHandle | null } = { current: null };
   _selectedGroupCount = 0;
   _fabExpanded = false;
+  _devSessionsStream: Stream<DocMap[]> | null = null;
+  _devSessionsStreamCompanyId: string | null = null;
   /** Set once a takeover or forced logout is being handled: this device's session is over. */
   _sessionLost = false;
   /** The `activeSessionId` of the last snapshot of the user document (null: none seen). */
@@ -643,6 +648,7 @@ export class HomeScreenState extends ScreenState {
 Object.assign(
   HomeScreenState.prototype,
   _HomeCompanyState,
+  _HomeLayoutActions,
   _HomeRxController,
   _HomePttController,
   _HomePttBridge,

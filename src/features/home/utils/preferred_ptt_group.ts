@@ -1,5 +1,6 @@
 // The preferred PTT group after the groups tab reports its switches: it must stay a listening
 // group, and becomes a transmit target when there is one.
+import { compareCodeUnits } from '../../../core/utils/id_lists';
 
 export interface PreferredGroupChoice {
   /** The preferred group now (null: none). */
@@ -9,8 +10,7 @@ export interface PreferredGroupChoice {
 }
 
 function smallest(ids: readonly string[]): string | null {
-  if (ids.length === 0) return null;
-  return [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))[0];
+  return ids.length === 0 ? null : [...ids].sort(compareCodeUnits)[0];
 }
 
 /** Ids whose value is true, in the map's order. */
