@@ -14,7 +14,6 @@ import type { DocMap } from '../../core/services/firestore_service';
 import { idSet } from '../../core/services/firestore_service_base';
 import { AppFeedback } from '../../core/utils/app_feedback';
 import { formatUserName } from '../../core/utils/user_format';
-import { showBatteryPromptDialog } from './widgets/battery_prompt_dialog';
 import type { HomeScreenState } from './home_screen_state';
 
 export const VALIDATE_TRIES = 25;
@@ -198,7 +197,7 @@ export const _HomeCompanyState = {
     if (exempt || !this.mounted) return;
     this._batteryPromptInProgress = true;
     try {
-      const yes = await showBatteryPromptDialog(this._ui);
+      const yes = await this._dialogs.showBatteryPrompt();
       await BatteryOptimizationService.markPromptShown();
       if (!yes) return;
       try {

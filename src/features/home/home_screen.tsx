@@ -17,12 +17,14 @@ import { useAppTheme } from '../../core/ui/use_app_theme';
 import { useNotifierValue } from '../../core/ui/use_notifier';
 import { useStreamLatest } from '../../core/ui/use_stream';
 import { homeAdminTargets } from './admin_targets';
+import { noHomeDialogs } from './home_dialogs';
 import { HomeScreenState, type HomeData, type HomeScreenDeps } from './home_screen_state';
 import { adminFabOptions, devSessionsText, hasAdminFab, showAdminFab, type AdminFabOptionKey, type AdminFabOptionSpec } from './utils/home_layout';
 import { AppDrawer } from './widgets/app_drawer';
 import { _DeletionCountdownBanner } from './widgets/deletion_countdown_banner';
 import { GroupsTab } from './widgets/groups_tab';
 import { HomeAppBar } from './widgets/home_app_bar';
+import { homeDialogsOn } from './widgets/home_dialogs_view';
 import { UsersTab } from './widgets/users_tab';
 
 export { HomeScreenState };
@@ -242,6 +244,7 @@ export interface HomeScreenProps {
 export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenProps) {
   const state = useScreenState(() => new HomeScreenState(initialNotificationData, deps));
   state._ui = useUiContext();
+  if (state._dialogs === noHomeDialogs) state._dialogs = homeDialogsOn(() => state._ui);
   const theme = useAppTheme();
   const tab = useNotifierValue(state._tabController);
   // 1. The screen is never popped by the back action; one that no route above it took counts

@@ -30,6 +30,7 @@ import { foregroundTask, type ForegroundTaskPort, type TaskDataCallback } from '
 import { keyboard, type KeyboardPort } from '../../platform/keyboard';
 import { _HomeCallHandler, callScreenState } from './home_call_handler';
 import { _HomeCompanyState } from './home_company_state';
+import { noHomeDialogs, type HomeDialogs } from './home_dialogs';
 import { _HomeLayoutActions } from './home_layout_actions';
 import { _HomeNotificationHandler } from './home_notification_handler';
 import { _HomePttBridge } from './home_ptt_bridge';
@@ -109,6 +110,8 @@ export class HomeScreenState extends ScreenState {
   readonly _listeningRejoinRequests: Stream<void>;
   /** The snack-bar host of the screen, set by the view. */
   _ui: UiContext | null = null;
+  /** The dialogs of the screen, installed by the view. */
+  _dialogs: HomeDialogs = noHomeDialogs;
 
   // ---- fields of the home screen, at their initial values ----
   /** Selected tab: 0 groups, 1 users. */

@@ -9,35 +9,11 @@ import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
 import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { useUiContext, type UiContext } from '../../../core/ui/ui_context';
 import { AppFeedback } from '../../../core/utils/app_feedback';
+import { CreateGroupInput, type CreateGroupResult } from '../utils/create_group_input';
 
-export const NAME_REQUIRED = 'Ingresa el nombre del grupo';
+export { CreateGroupInput, NAME_REQUIRED, type CreateGroupResult } from '../utils/create_group_input';
+
 export const CREATE_GROUP_FAILED = 'Error al crear grupo. Intente nuevamente.';
-
-/** The raw texts of the two fields. */
-export class CreateGroupInput {
-  constructor(
-    readonly name: string,
-    readonly description: string,
-  ) {}
-
-  validate(): string | null {
-    return this.trimmedName === '' ? NAME_REQUIRED : null;
-  }
-
-  get trimmedName(): string {
-    return this.name.trim();
-  }
-
-  get trimmedDescription(): string | null {
-    const d = this.description.trim();
-    return d === '' ? null : d;
-  }
-}
-
-export interface CreateGroupResult {
-  name: string;
-  description: string | null;
-}
 
 export class _CreateGroupDialogState extends ScreenState {
   _name = '';

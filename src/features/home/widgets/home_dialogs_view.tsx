@@ -1,9 +1,12 @@
-// The one-time question whether Android may keep Brisvalto out of battery optimisation.
+// The home screen's dialogs as the view shows them: the one-time question whether Android may
+// keep Brisvalto out of battery optimisation, and the create-group dialog.
 import { StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
 import type { UiContext } from '../../../core/ui/ui_context';
 import { AppDialogs } from '../../../core/utils/app_dialogs';
+import type { HomeDialogs } from '../home_dialogs';
+import { CreateGroupDialog } from './create_group_dialog';
 
 export const BATTERY_PROMPT_TITLE = 'Permitir ejecución en segundo plano';
 export const BATTERY_PROMPT_TEXT =
@@ -28,6 +31,16 @@ export async function showBatteryPromptDialog(ui: UiContext | null): Promise<boo
     </Surface>
   ));
   return answer === true;
+}
+
+/** The dialogs over the screen's dialog stack, as `ui()` gives it at the time. */
+export function homeDialogsOn(ui: () => UiContext | null): HomeDialogs {
+  return {
+    showBatteryPrompt: () => showBatteryPromptDialog(ui()),
+    showCreateGroup: async (onCreate) => {
+      await AppDialogs.showModal<void>(ui(), (close) => <CreateGroupDialog onCreate={onCreate} close={() => close()} />);
+    },
+  };
 }
 
 const styles = StyleSheet.create({

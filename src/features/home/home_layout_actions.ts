@@ -4,9 +4,7 @@
 import { AppException } from '../../core/errors';
 import type { DocMap } from '../../core/services/firestore_service';
 import { createStream, type Stream } from '../../core/stream';
-import { AppDialogs } from '../../core/utils/app_dialogs';
 import { choosePreferredPttGroup, groupsSwitchedOn, targetGroups } from './utils/preferred_ptt_group';
-import { CreateGroupDialog } from './widgets/create_group_dialog';
 import type { HomeScreenState } from './home_screen_state';
 
 export const NO_USER_OR_COMPANY = 'No hay usuario o empresa válida';
@@ -90,9 +88,7 @@ export const _HomeLayoutActions = {
 
   /** Opens the create-group dialog; a tap outside closes it (a write in progress goes on). */
   _showCreateGroupDialog(this: HomeScreenState): Promise<void> {
-    return AppDialogs.showModal<void>(this._ui, (close) => (
-      <CreateGroupDialog onCreate={(r) => this._createGroup(r.name, r.description)} close={close} />
-    )).then(() => undefined);
+    return this._dialogs.showCreateGroup((r) => this._createGroup(r.name, r.description));
   },
 
   async _createGroup(this: HomeScreenState, name: string, description: string | null): Promise<void> {
