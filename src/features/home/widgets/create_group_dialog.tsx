@@ -7,7 +7,7 @@ import { errorText } from '../../../core/errors';
 import { log } from '../../../core/logger';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
 import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
-import { useUiContext, type UiContext } from '../../../core/ui/ui_context';
+import type { UiContext } from '../../../core/ui/ui_context';
 import { AppFeedback } from '../../../core/utils/app_feedback';
 import { CreateGroupInput, type CreateGroupResult } from '../utils/create_group_input';
 
@@ -58,9 +58,16 @@ export class _CreateGroupDialogState extends ScreenState {
   }
 }
 
-export function CreateGroupDialog({ onCreate, close }: { onCreate: (result: CreateGroupResult) => Promise<void>; close: () => void }) {
+export interface CreateGroupDialogProps {
+  onCreate: (result: CreateGroupResult) => Promise<void>;
+  close: () => void;
+  /** The screen's snack-bar host (a dialog sits outside the screen's own tree). */
+  ui: UiContext | null;
+}
+
+export function CreateGroupDialog({ onCreate, close, ui }: CreateGroupDialogProps) {
   const state = useScreenState(() => new _CreateGroupDialogState(onCreate, close));
-  state._ui = useUiContext();
+  state._ui = ui;
   const text = useTextStyles(textStyles);
   const busy = state._isCreating;
   return (

@@ -38,7 +38,8 @@ export function homeDialogsOn(ui: () => UiContext | null): HomeDialogs {
   return {
     showBatteryPrompt: () => showBatteryPromptDialog(ui()),
     showCreateGroup: async (onCreate) => {
-      await AppDialogs.showModal<void>(ui(), (close) => <CreateGroupDialog onCreate={onCreate} close={() => close()} />);
+      const context = ui();
+      await AppDialogs.showModal<void>(context, (close) => <CreateGroupDialog onCreate={onCreate} close={() => close()} ui={context} />);
     },
   };
 }
