@@ -69,3 +69,9 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file, fullPage: true });
   return file;
 }
+
+/** Opens the home screen's drawer and logs out from it. */
+export async function signOutFromDrawer(page: Page): Promise<void> {
+  await page.getByTestId('home.app_bar.menu').click();
+  await page.getByTestId('home.drawer.logout').click();
+}

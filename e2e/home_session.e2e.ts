@@ -9,7 +9,7 @@ import { deleteField, doc, getDocFromServer, Timestamp, updateDoc } from 'fireba
 import type { Browser, Page } from 'playwright-core';
 
 import { makeClient, terminateClients, type TestClient } from '../src/testing/clients';
-import { launchBrowser, openApp as openAppIn, screenshot, signIn } from './browser';
+import { launchBrowser, openApp as openAppIn, screenshot, signIn, signOutFromDrawer } from './browser';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
@@ -151,7 +151,7 @@ describe('home session in the browser', () => {
     await signInToHome(page, user);
     const firstSession = (await waitFor(() => storedUser(user.uid), (u) => u.appState === 'foreground', 'no presence')).activeSessionId;
 
-    await page.getByTestId('home-sign-out').click();
+    await signOutFromDrawer(page);
     await atLogin(page);
     await waitFor(() => storedUser(user.uid), (u) => !('activeSessionId' in u) && !('appState' in u), 'session fields kept');
 
