@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
-import { deleteField, doc, getDocFromServer, Timestamp, updateDoc } from 'firebase/firestore';
+import { deleteField, doc, updateDoc } from 'firebase/firestore';
 import type { Browser, Page } from 'playwright-core';
 
 import { makeClient, terminateClients, type TestClient } from '../src/testing/clients';
@@ -49,6 +49,19 @@ async function signedInClient(who: { email: string; password: string }): Promise
   const client = makeClient();
   await client.signIn(who.email, who.password);
   return client;
+}
+
+/**
+ * The presence fields of a document as the signed-in client reads them from the emulator's REST
+ * API (under the rules, with the client's ID token): a one-off read holds no listen stream open.
+ */
+async function readAs(client: TestClient, path: string): Promise<{ appState?: string; sessionHeartbeat?: string }> {
+  const token = await client.auth.currentUser!.getIdToken();
+  const url = `http://${process.env.FIRESTORE_EMULATOR_HOST}/v1/projects/${projectId()}/databases/(default)/documents/${path}`;
+  const res = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
+  if (!res.ok) throw new Error(`read of ${path} refused: ${res.status}`);
+  const { fields = {} } = (await res.json()) as { fields?: Record<string, { stringValue?: string; timestampValue?: string }> };
+  return { appState: fields.appState?.stringValue, sessionHeartbeat: fields.sessionHeartbeat?.timestampValue };
 }
 
 const openApp = (): Promise<Page> => openAppIn(browser);
@@ -129,14 +142,14 @@ describe('home session in the browser', () => {
     const page = await openApp();
     await signInToHome(page, user);
     const colleague = await signedInClient(COLLEAGUE);
-    const read = async () => (await getDocFromServer(doc(colleague.db, 'users', user.uid))).data() ?? {};
+    const read = () => readAs(colleague, `users/${user.uid}`);
 
-    const shown = await waitFor(read, (u) => u.appState === 'foreground' && u.sessionHeartbeat instanceof Timestamp, 'no foreground');
-    expect(Math.abs(Date.now() - (shown.sessionHeartbeat as Timestamp).toMillis())).toBeLessThan(60_000);
+    const shown = await waitFor(read, (u) => u.appState === 'foreground' && u.sessionHeartbeat != null, 'no foreground');
+    expect(Math.abs(Date.now() - Date.parse(shown.sessionHeartbeat!))).toBeLessThan(60_000);
 
     await setHidden(page, true);
     const hidden = await waitFor(read, (u) => u.appState === 'background', 'no background');
-    expect((hidden.sessionHeartbeat as Timestamp).toMillis()).toBe((shown.sessionHeartbeat as Timestamp).toMillis());
+    expect(hidden.sessionHeartbeat).toBe(shown.sessionHeartbeat);
 
     await setHidden(page, false);
     await waitFor(read, (u) => u.appState === 'foreground', 'no foreground again');

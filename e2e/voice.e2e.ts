@@ -65,6 +65,16 @@ describe('voice between two browsers on the local LiveKit server', () => {
     expect(heard.level).toBeGreaterThan(ABOVE_SILENCE);
   });
 
+  it("A leaving the room with the microphone live ends A's speaking for B at once", async () => {
+    const [ta, tb] = await Promise.all([a.liveKitToken(channel), b.liveKitToken(channel)]);
+    const rb = await b.join(tb.wsUrl, tb.token);
+    const ra = await a.join(ta.wsUrl, ta.token);
+    await a.setMicrophone(ra, true);
+    await b.waitForSpeaker(rb, a.uid!);
+    await a.leave(ra); // disconnects without switching the microphone off first
+    await b.waitForNoSpeakers(rb, 5000);
+  });
+
   it('the same exchange fails at the join when no voice server answers', async () => {
     await expect(talkAndListen(`ws://127.0.0.1:${await deadPort()}`)).rejects.toThrow(/could not establish signal connection/);
   });

@@ -53,6 +53,16 @@ async function participantsOf(identity: string) {
   return (await serverRooms().listParticipants(channel)).filter((p) => p.identity === identity);
 }
 
+/** The server's own listing lags behind what a client already sees on a loaded machine. */
+async function listedParticipantOf(identity: string) {
+  const until = Date.now() + 10000;
+  for (;;) {
+    const [p] = await participantsOf(identity);
+    if (p || Date.now() > until) return p;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 beforeAll(async () => {
   browser = await launchVoiceBrowser();
   [a, b] = await Promise.all([VoicePage.signedIn(browser, seededUser('coleader')), VoicePage.signedIn(browser, seededUser('leader'))]);
@@ -125,7 +135,8 @@ describe('the voice service on the local LiveKit server', () => {
       { rb, uid: a.uid! },
       { timeout: 20000, polling: 50 },
     );
-    const [before] = await participantsOf(a.uid!);
+    const before = await listedParticipantOf(a.uid!);
+    expect(before).toBeDefined();
 
     await a.page.evaluate((x) => (globalThis as W).__voiceServiceTest.ensureJoined(x.svc, x.channel), { svc, channel });
     expect(await a.page.evaluate((x) => (globalThis as W).__voiceServiceTest.hasAudienceChannel(x.svc, x.channel), { svc, channel })).toBe(false);
@@ -136,7 +147,7 @@ describe('the voice service on the local LiveKit server', () => {
       const lists = await b.page.evaluate((x) => (globalThis as W).__voiceServiceTest.participantLists(x), rb);
       const firstSeen = lists.findIndex((l) => l.ids.includes(a.uid!));
       expect(lists.slice(firstSeen).map((l) => l.ids.filter((id) => id === a.uid).length)).toEqual([1]);
-      expect((await participantsOf(a.uid!)).map((p) => p.sid)).toEqual([before.sid]);
+      expect((await participantsOf(a.uid!)).map((p) => p.sid)).toEqual([before!.sid]);
       expect(consoleA.filter((l) => l.includes('DUPLICATE_IDENTITY') || l.includes('desconectado de'))).toEqual([]);
     };
     await oneConnection();

@@ -64,7 +64,7 @@ async function main() {
   const bundles = [];
   for (const b of benches) bundles.push([b, await bundle(b)]);
 
-  const backend = await startBackend({ functions: false, name: 'bench', log: (l) => console.log(l) });
+  const backend = await startBackend({ name: 'bench', log: (l) => console.log(l) });
   const failed = [];
   try {
     for (const [src, out] of bundles) {

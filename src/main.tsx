@@ -16,6 +16,7 @@ import { registerFcmBackgroundHandler } from './core/services/fcm_background_han
 import { FcmService, fcmSignOutStep, type NotificationData } from './core/services/fcm_service';
 import { liveKitTokensSignOutStep } from './core/services/livekit_tokens';
 import { LocalMessageService, localMessagesSignOutStep } from './core/services/local_message_service';
+import { pttSessionTokensSignOutStep } from './core/services/ptt_session_service';
 import { activeSessionSignOutStep, rxStatesSignOutStep } from './core/services/rx_state_service';
 import { registerSignOutStep } from './core/services/sign_out_steps';
 import { ThemeService, type AppTheme } from './core/services/theme_service';
@@ -67,7 +68,8 @@ const defaultSteps: StartUpSteps = {
 /**
  * The clean-up every sign-out runs, registered once at start-up: the push token (awaited), the
  * local message copy, the voice token cache, then what the listening preferences keep of the user
- * who leaves (listening, microphone and preferred-group keys) and the last active session.
+ * who leaves (listening, microphone and preferred-group keys), the last active session and the
+ * PTT session's tokens.
  */
 export function registerSignOutSteps(): void {
   registerSignOutStep(fcmSignOutStep);
@@ -75,6 +77,7 @@ export function registerSignOutSteps(): void {
   registerSignOutStep(liveKitTokensSignOutStep);
   registerSignOutStep(rxStatesSignOutStep);
   registerSignOutStep(activeSessionSignOutStep);
+  registerSignOutStep(pttSessionTokensSignOutStep);
 }
 
 // The steps each set of start-up steps has completed: after a failure, a retry goes on from

@@ -1,5 +1,5 @@
 // In a build for the local backend only: what the browser tests reach in the page, the services
-// no screen reaches yet (the in-page PTT task, the listening preferences), the app's own
+// no screen reaches yet (the in-page PTT task, the listening preferences, the PTT session), the app's own
 // voice-room port, a voice service of the user interface's kind and the token callable as the
 // signed-in user. In any other build nothing is exposed.
 import { foregroundTask, type ForegroundTaskPort } from '../platform/foreground_task';
@@ -11,6 +11,7 @@ import type { LiveKitTokenPayload } from './services/livekit_tokens';
 import { LiveKitVoiceService } from './services/livekit_voice_service';
 import { buildGroupChannelName } from './services/ptt_channel_names';
 import { PttForegroundService } from './services/ptt_foreground_service';
+import { PttSessionService } from './services/ptt_session_service';
 import { RxStateService } from './services/rx_state_service';
 
 export const LOCAL_BACKEND_HOOKS = '__brisvaltoLocalBackend';
@@ -18,6 +19,8 @@ export const LOCAL_BACKEND_HOOKS = '__brisvaltoLocalBackend';
 export interface LocalBackendHooks {
   readonly PttForegroundService: typeof PttForegroundService;
   readonly RxStateService: typeof RxStateService;
+  /** The page's one PTT session. */
+  pttSession(): PttSessionService;
   readonly foregroundTask: ForegroundTaskPort;
   readonly voiceRooms: VoiceRoomPort;
   /** A new voice service as the user interface makes it: tokens fetched for the signed-in user. */
@@ -34,6 +37,7 @@ export function exposeLocalBackendHooks(): void {
   const hooks: LocalBackendHooks = {
     PttForegroundService,
     RxStateService,
+    pttSession: () => PttSessionService.instance,
     foregroundTask,
     voiceRooms,
     createVoiceService: () => new LiveKitVoiceService(),

@@ -1,4 +1,4 @@
-import { DisconnectReason, RemoteAudioTrack, Room, RoomEvent } from 'livekit-client';
+import { DisconnectReason, RemoteAudioTrack, RemoteParticipant, Room, RoomEvent } from 'livekit-client';
 
 import { livekitRoom, remoteAudioTrack, type AudioOutput } from './voice_room_livekit';
 
@@ -82,4 +82,30 @@ it('starts audio the browser refused from the next user gesture, again after a r
   expect(seen).toEqual([false, 'DUPLICATE_IDENTITY']);
   await voice.dispose();
   expect(gesture).toBeNull(); // a room given up waits for no gesture
+});
+
+it("a speaker's departure ends their speaking, and a late speaker list no longer names them", () => {
+  const room = new Room();
+  const [ana, diego, eva] = ['ana', 'diego', 'eva'].map(
+    (identity, i) => new RemoteParticipant(undefined as unknown as ConstructorParameters<typeof RemoteParticipant>[0], `PA_${i}`, identity),
+  );
+  for (const p of [ana, diego, eva]) room.remoteParticipants.set(p.identity, p);
+  const voice = livekitRoom(null, room);
+  const seen: string[][] = [];
+  voice.listen({ activeSpeakersChanged: (s) => seen.push(s.map((p) => p.identity)) });
+  room.activeSpeakers = [ana, diego];
+  // livekit-client's own handling of a participant the server reports gone.
+  const leaves = (p: RemoteParticipant) =>
+    (room as unknown as { handleParticipantDisconnected(id: string, p: RemoteParticipant): void }).handleParticipantDisconnected(
+      p.identity,
+      p,
+    );
+
+  leaves(ana);
+  expect(seen).toEqual([['diego']]);
+  expect(room.activeSpeakers).toEqual([diego]);
+  leaves(eva); // was not speaking: no change to report
+  expect(seen).toEqual([['diego']]);
+  room.emit(RoomEvent.ActiveSpeakersChanged, [ana, diego, room.localParticipant]);
+  expect(seen).toEqual([['diego'], ['diego', room.localParticipant.identity]]);
 });

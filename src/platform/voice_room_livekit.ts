@@ -4,6 +4,7 @@ import {
   ConnectionState,
   DisconnectReason,
   Room,
+  RoomEvent,
   Track,
   TrackEvent,
   type Participant,
@@ -102,6 +103,18 @@ export function livekitRoom(output: AudioOutput | null, room: Room = new Room())
       room.startAudio().catch(() => resumeOnGesture());
     });
   };
+  // livekit-client keeps a participant who left among the room's active speakers and reports no
+  // change, so their speaking would never end here: their departure ends it.
+  const offDeparture = on(room, {
+    participantDisconnected: (gone) => {
+      const rest = room.activeSpeakers.filter((p) => p.sid !== gone.sid);
+      if (rest.length === room.activeSpeakers.length) return;
+      room.activeSpeakers = rest;
+      room.emit(RoomEvent.ActiveSpeakersChanged, rest);
+    },
+  });
+  // A speaker list reported late (held back while the room reconnected) may still name one.
+  const present = (p: Participant) => p.isLocal || room.remoteParticipants.get(p.identity) === p;
   const offOutput = output
     ? on(room, {
         trackSubscribed: (track) => {
@@ -145,6 +158,7 @@ export function livekitRoom(output: AudioOutput | null, room: Room = new Room())
       cancelGesture?.();
       cancelGesture = null;
       offOutput();
+      offDeparture();
       if (output) for (const t of attached) output.detach(t);
       attached.clear();
       await room.dispose();
@@ -158,7 +172,9 @@ export function livekitRoom(output: AudioOutput | null, room: Room = new Room())
         ...(events.activeSpeakersChanged
           ? {
               activeSpeakersChanged: (speakers: Participant[]) =>
-                events.activeSpeakersChanged?.(speakers.map((p) => ({ identity: p.identity, isLocal: p.isLocal }))),
+                events.activeSpeakersChanged?.(
+                  speakers.filter(present).map((p) => ({ identity: p.identity, isLocal: p.isLocal })),
+                ),
             }
           : {}),
         ...(events.trackSubscribed

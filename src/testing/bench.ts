@@ -29,3 +29,14 @@ export function sampleSync(fn: () => void, runs: number, warmup = 3): number[] {
   }
   return out;
 }
+
+/** Runs a bench file's main and ends the process: 0 when it finished, 1 after printing its failure. */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}

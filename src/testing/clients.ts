@@ -72,8 +72,24 @@ export async function makeSignedInClient(
   const client = makeClient(opts);
   const email = opts.email ?? `${uniqueId('u').toLowerCase()}@test.local`;
   const password = opts.password ?? 'test-password-1';
-  const user = await client.signUp(email, password);
+  const user = await signUpAgainOnNetworkFailure(client, email, password);
   return Object.assign(client, { user, email, password });
+}
+
+// Under load the Auth emulator now and then resets a kept-alive connection, which the SDK reports
+// as a network failure; the sign-up is asked again (and, when its first answer was the one lost,
+// the account it made is signed in).
+async function signUpAgainOnNetworkFailure(client: TestClient, email: string, password: string): Promise<User> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await client.signUp(email, password);
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      if (code === 'auth/email-already-in-use' && attempt > 1) return client.signIn(email, password);
+      if (code !== 'auth/network-request-failed' || attempt >= 3) throw e;
+      await new Promise((r) => setTimeout(r, 250 * attempt));
+    }
+  }
 }
 
 export async function terminateClients(): Promise<void> {

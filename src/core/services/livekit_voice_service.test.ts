@@ -1,4 +1,4 @@
-import { server } from '../../platform/testing/voice_room_double';
+import { server, voiceRoomImpl } from '../../platform/testing/voice_room_double';
 import { FakeClock } from '../../testing/fake_clock';
 import { captureLogs } from '../logger';
 import { LiveKitTokenCache } from './livekit_tokens';
@@ -351,6 +351,19 @@ describe('active speakers and audio gating', () => {
     expect(svc.activeSpeakers.value.has(C)).toBe(false);
     speak(B, 'me', 'rb');
     expect(svc.activeSpeakers.value.get(B)).toBe('rb');
+  });
+
+  it('a speaker who leaves the audible room with the microphone live hands the audio on', async () => {
+    await rooms();
+    const talker = voiceRoomImpl.createRoom();
+    await talker.connect(server.url, server.token('you', B));
+    await talker.localParticipant!.setMicrophoneEnabled(true);
+    await clock.advance(0); // the room detects the speaker
+    speak(C, 'rc');
+    expect(audible()).toEqual([B]);
+    await talker.disconnect();
+    expect(svc.activeSpeakers.value.has(B)).toBe(false);
+    expect(audible()).toEqual([C]);
   });
 
   it('giving up the audible room hands the audio to the earliest remaining speaker, or to everyone', async () => {

@@ -2,7 +2,7 @@
 // the local emulator: request written to own assignment seen, and locks taken.
 import { FakeClock } from '../../testing/fake_clock';
 import { makeMember, terminateClients, uniqueId } from '../../testing/clients';
-import { report, sampleSync } from '../../testing/bench';
+import { report, runBench, sampleSync } from '../../testing/bench';
 import { firstWhere } from '../stream';
 import { PttFloorService, type RequestSnapshot } from './ptt_floor_service';
 import { PttSessionService } from './ptt_session_service';
@@ -87,10 +87,4 @@ async function main(): Promise<void> {
   await terminateClients();
 }
 
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

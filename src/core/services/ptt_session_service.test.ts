@@ -62,3 +62,25 @@ describe('channel names', () => {
     );
   });
 });
+
+describe('listening', () => {
+  it('the rejoin signal: nothing happens without a listener, every listener gets each event until it cancels', () => {
+    P.requestListeningRejoin();
+    const got: string[] = [];
+    const one = P.listeningRejoinRequests.listen(() => got.push('one'));
+    const two = P.listeningRejoinRequests.listen(() => got.push('two'));
+    P.requestListeningRejoin();
+    one.cancel();
+    P.requestListeningRejoin();
+    two.cancel();
+    expect(got).toEqual(['one', 'two', 'two']);
+  });
+
+  it('a listening sync remembers the primary channel and company; an empty one forgets them', async () => {
+    const s = P._internal({ auth: { currentUser: { uid: 'u1' } } });
+    await s.syncGroupListeningChannels(['grp_co_b', 'grp_co_a'], 'co', 'grp_co_b');
+    expect([s.currentChannel, s.companyId]).toEqual(['grp_co_b', 'co']);
+    await s.syncGroupListeningChannels([' ', ''], 'co', 'grp_co_a');
+    expect([s.currentChannel, s.companyId]).toEqual([null, null]);
+  });
+});

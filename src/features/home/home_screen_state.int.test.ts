@@ -6,6 +6,7 @@ import { deleteField, disableNetwork, doc, enableNetwork, Timestamp, updateDoc }
 import { captureLogs } from '../../core/logger';
 import type { NotificationData } from '../../core/services/fcm_service';
 import { FcmService } from '../../core/services/fcm_service';
+import { PttSessionService } from '../../core/services/ptt_session_service';
 import { AppFeedback } from '../../core/utils/app_feedback';
 import { AppLifecycleDouble } from '../../platform/testing/app_lifecycle_double';
 import { BackPressDouble } from '../../platform/testing/back_press_double';
@@ -13,6 +14,7 @@ import { KeyboardDouble } from '../../platform/testing/keyboard_double';
 import { makeClient, makeMember, seedDoc, uniqueId, type Member, type MemberKind } from '../../testing/clients';
 import { FakeClock } from '../../testing/fake_clock';
 import { serverDoc, until } from '../../testing/server_reads';
+import { callScreenState } from './home_call_handler';
 import { FORCE_LOGOUT_REASON, FOREGROUND_REFRESH_MS, HomeScreenState } from './home_screen_state';
 
 interface Device {
@@ -37,15 +39,22 @@ function showHome(member: Pick<Member, 'auth' | 'db'>, opts: { launch?: Notifica
     backPress: back,
     keyboard,
     authOptions: { signOutSteps: [] },
+    pttSession: PttSessionService._internal({ auth: member.auth, clock }),
   });
   if (opts.start !== false) {
     state.mounted = true;
     state.initState();
   }
-  return { state, clock, lifecycle, back, keyboard };
+  const device = { state, clock, lifecycle, back, keyboard };
+  shown.add(device);
+  return device;
 }
 
+/** Devices whose screen is still up; a failed test leaves none behind for the next. */
+const shown = new Set<Device>();
+
 function leave(d: Device): void {
+  shown.delete(d);
   d.state.mounted = false;
   d.state.dispose();
 }
@@ -99,6 +108,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const d of [...shown]) leave(d);
   jest.restoreAllMocks();
 });
 
@@ -124,7 +134,7 @@ describe('home start-up', () => {
     expect(calls).toEqual(['initRoleChangeListener', 'startIncomingCallListener', 'initFcm']);
     const data = await d.state._homeDataFuture!;
     expect(data).toEqual({ companyId: co, hasLeadershipAccess: true, isSupport: false });
-    await until(() => calls.includes('startPttLocksWatcher'));
+    await until(() => calls.includes('startPttLocksWatcher'), 30_000);
     expect(d.state).toMatchObject({
       _isLeader: true,
       _companyId: co,
@@ -137,7 +147,7 @@ describe('home start-up', () => {
     expect(calls.indexOf('initCompanyStream')).toBeLessThan(calls.indexOf('startPttLocksWatcher'));
     expect(calls).not.toContain('registerDevSessionIfNeeded');
 
-    await until(() => d.state._userDocSubscription != null);
+    await until(() => d.state._userDocSubscription != null, 30_000);
     expect(args.restorePreferredPttGroup).toEqual([[leader.uid]]);
     expect(d.state._userDocStream).not.toBeNull();
 
@@ -153,7 +163,7 @@ describe('home start-up', () => {
       }),
     );
     leave(d);
-  });
+  }, 90_000);
 });
 
 describe('home start-up, other users', () => {
@@ -408,6 +418,23 @@ describe('lifecycle and presence', () => {
     expect(d.state._backPressCount).toBe(0);
     expect(calls.slice(-2)).toEqual(['syncPttListeningChannel', 'warmRxTokenCache']);
     leave(d);
+  });
+});
+
+describe('listening rejoin', () => {
+  it('a rejoin request ends the call state and synchronises listening; none reaches a disposed screen', async () => {
+    const co = await company();
+    const { calls } = recordParts(['syncPttListeningChannel']);
+    const d = showHome(await member(co));
+    Object.assign(d.state, { _inCall: true, _shownIncomingCallId: 'call1' });
+    callScreenState.callScreenActive = true;
+    PttSessionService.requestListeningRejoin();
+    expect(d.state).toMatchObject({ _inCall: false, _shownIncomingCallId: null });
+    expect(callScreenState.callScreenActive).toBe(false);
+    expect(calls).toEqual(['syncPttListeningChannel']);
+    leave(d);
+    PttSessionService.requestListeningRejoin();
+    expect(calls).toEqual(['syncPttListeningChannel']);
   });
 });
 

@@ -20,6 +20,7 @@ import { FcmService } from '../../core/services/fcm_service';
 import { FirestoreService, type DocMap } from '../../core/services/firestore_service';
 import { PttFloorService } from '../../core/services/ptt_floor_service';
 import { PttForegroundService } from '../../core/services/ptt_foreground_service';
+import { PttSessionService } from '../../core/services/ptt_session_service';
 import type { Stream, Subscription } from '../../core/stream';
 import { ScreenState } from '../../core/ui/screen_state';
 import type { UiContext } from '../../core/ui/ui_context';
@@ -34,12 +35,7 @@ import { noHomeDialogs, type HomeDialogs } from './home_dialogs';
 import { _HomeLayoutActions } from './home_layout_actions';
 import { _HomeNotificationHandler } from './home_notification_handler';
 import { _HomePttBridge } from './home_ptt_bridge';
-import {
-  _HomePttController,
-  defaultHomePttSession,
-  defaultListeningRejoinRequests,
-  type HomePttSession,
-} from './home_ptt_controller';
+import { _HomePttController } from './home_ptt_controller';
 import { _HomeRxController } from './home_rx_controller';
 import type { GroupsTabHandle } from './widgets/groups_tab';
 
@@ -64,7 +60,8 @@ export interface HomeScreenDeps {
   backPress?: BackPressPort;
   keyboard?: KeyboardPort;
   foregroundTask?: ForegroundTaskPort;
-  pttSession?: HomePttSession;
+  /** The process's session (`PttSessionService.instance`) unless a device of a test brings its own. */
+  pttSession?: PttSessionService;
   listeningRejoinRequests?: Stream<void>;
   /** Passed to the state's AuthService (sign-out steps of a test device, say). */
   authOptions?: Omit<AuthServiceOptions, 'auth' | 'db' | 'clock'>;
@@ -178,7 +175,7 @@ export class HomeScreenState extends ScreenState {
 
   // ---- fields of the call, notification, PTT and listening parts, at their initial values ----
   readonly _pttFloorService: PttFloorService;
-  readonly _pttSession: HomePttSession;
+  readonly _pttSession: PttSessionService;
   /** The call service of the call part (none until calls are wired in). */
   _callService: unknown = null;
   _incomingCallSubscription: Subscription | null = null;
@@ -240,11 +237,11 @@ export class HomeScreenState extends ScreenState {
     this._backPressPort = deps.backPress ?? backPress;
     this._keyboardPort = deps.keyboard ?? keyboard;
     this._foregroundTask = deps.foregroundTask ?? foregroundTask;
-    this._listeningRejoinRequests = deps.listeningRejoinRequests ?? defaultListeningRejoinRequests;
+    this._listeningRejoinRequests = deps.listeningRejoinRequests ?? PttSessionService.listeningRejoinRequests;
     this._authService = new AuthService({ ...deps.authOptions, auth, db: this._db, clock: this._clock });
     this._firestoreService = new FirestoreService({ db: this._db, clock: this._clock, auth });
     this._pttFloorService = new PttFloorService({ db: this._db, clock: this._clock });
-    this._pttSession = deps.pttSession ?? defaultHomePttSession;
+    this._pttSession = deps.pttSession ?? PttSessionService.instance;
   }
 
   get disposed(): boolean {

@@ -75,3 +75,34 @@ it('drops the older connection of an identity that connects to the room again, w
   await joined('ana', 'grp_b');
   expect(server.connectedRooms()).toEqual(['grp_a', 'grp_b']);
 });
+
+it.each([
+  ['leaves', (ana: DoubleRoom) => ana.disconnect(), ['eva']],
+  ['is closed by the server', async (ana: DoubleRoom) => ana.end('PARTICIPANT_REMOVED'), ['eva']],
+  ['is silently gone', async (ana: DoubleRoom) => ana.drop(), ['eva']],
+  ['is replaced by a new connection of hers', async () => void (await joined('ana', 'grp_a')), ['eva', 'ana']],
+])('a speaker who %s stops speaking for the others at once; a silent one reports nothing', async (_label, leave, left) => {
+  server.speakerDelayMs = 300;
+  const ana = await joined('ana', 'grp_a');
+  const eva = await joined('eva', 'grp_a');
+  const diego = await joined('diego', 'grp_a');
+  let heard: string[][] = [];
+  diego.listen({ activeSpeakersChanged: (s) => heard.push(s.map((p) => p.identity)) });
+  await Promise.all([ana.localParticipant.setMicrophoneEnabled(true), eva.localParticipant.setMicrophoneEnabled(true)]);
+  await clock.advance(300);
+  expect(heard.at(-1)).toEqual(['ana', 'eva']);
+
+  heard = [];
+  await leave(ana);
+  expect(heard).toEqual([['eva']]);
+  expect(diego.remoteParticipants.map((p) => p.identity)).toEqual(left);
+  await eva.localParticipant.setMicrophoneEnabled(false);
+  await clock.advance(300);
+  expect(heard.at(-1)).toEqual([]);
+
+  heard = [];
+  const silent = await joined('lola', 'grp_a');
+  await silent.disconnect();
+  await clock.advance(300);
+  expect(heard).toEqual([]);
+});

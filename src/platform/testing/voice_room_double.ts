@@ -2,11 +2,13 @@
 // enters the room its token grants (signed with the double's key, unexpired, with the join
 // right), sees the other clients of that room as remote participants and subscribes to their
 // microphones once published; a microphone that is on makes its client an active speaker for
-// everyone in the room after `speakerDelayMs`; a second connection of one identity to a room
-// drops the first with "DUPLICATE_IDENTITY"; switching the microphone on needs the publish right
-// and takes `micSwitchMs`, switches taking effect in the order they were asked. Besides the
-// clients, a test may seat scripted participants (always publishing) and make rooms report
-// speakers, drop, break and restore. Every wait runs on the process clock, so a FakeClock drives it.
+// everyone in the room after `speakerDelayMs`; a speaker who leaves the room, however they go,
+// stops speaking for the others at once, reported as a speakers change; a second connection of
+// one identity to a room drops the first with "DUPLICATE_IDENTITY"; switching the microphone on
+// needs the publish right and takes `micSwitchMs`, switches taking effect in the order they were
+// asked. Besides the clients, a test may seat scripted participants (always publishing) and make
+// rooms report speakers, drop, break and restore. Every wait runs on the process clock, so a
+// FakeClock drives it.
 import { createHmac } from 'node:crypto';
 
 import { clock, delay, now } from '../../core/clock';

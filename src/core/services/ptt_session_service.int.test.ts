@@ -1,0 +1,449 @@
+// The PTT session on the emulator's floor: each device has its own client, user and clock; the
+// background task sits behind the foreground-task double and the rooms on the voice-room double.
+import { captureLogs } from '../logger';
+import { FakeClock, flushPromises } from '../../testing/fake_clock';
+import { makeMember, uniqueId } from '../../testing/clients';
+import { serverDoc, until } from '../../testing/server_reads';
+import { foregroundTask } from '../../platform/foreground_task';
+import { audioRecorderState } from '../../platform/testing/audio_recorder_double';
+import { foregroundTaskState, sentMessages } from '../../platform/testing/foreground_task_double';
+import { server as voiceServer } from '../../platform/testing/voice_room_double';
+import { LiveKitTokenCache } from './livekit_tokens';
+import { LiveKitVoiceService } from './livekit_voice_service';
+import { PttFloorService } from './ptt_floor_service';
+import { MIC_PERMISSION_DENIED, PttSessionService } from './ptt_session_service';
+import { startPttTaskCallback } from './ptt_task_entry';
+import { readTaskMessage, uiToTask, type TaskInbound } from './ptt_task_messages';
+
+foregroundTask.registerForegroundService(startPttTaskCallback);
+
+// The process clock carries the foreground service's timers, so each test's go with it.
+let processClock: FakeClock;
+beforeEach(() => {
+  processClock = new FakeClock(Date.now()).install();
+});
+
+/** Moves the given clocks on while `p` runs on the emulator in real time. */
+async function onClocks<T>(clocks: FakeClock[], p: Promise<T>): Promise<T> {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  while (!done) {
+    for (const c of clocks) await c.advance(50);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return p;
+}
+
+/** A floor whose next operations fail with the given errors, before reaching the backend. */
+class FailingFloor extends PttFloorService {
+  failures: Error[] = [];
+  releaseFailures: Error[] = [];
+  override acquireLock(channelId: string, companyId: string, holderUid: string): Promise<boolean> {
+    const f = this.failures.shift();
+    return f ? Promise.reject(f) : super.acquireLock(channelId, companyId, holderUid);
+  }
+  override releaseLock(channelId: string, holderUid: string): Promise<void> {
+    const f = this.releaseFailures.shift();
+    return f ? Promise.reject(f) : super.releaseLock(channelId, holderUid);
+  }
+}
+
+interface DeviceOpts {
+  /** Channels whose token function fails. */
+  noToken?: string[];
+  /** Offset of the device clock from real time. */
+  clockOffsetMs?: number;
+}
+
+/** A member of the company with a device clock, a floor and a PTT session of its own. */
+async function device(companyId: string, opts: DeviceOpts = {}) {
+  const client = await makeMember(companyId);
+  const uid = client.uid;
+  const clock = new FakeClock(Date.now() + (opts.clockOffsetMs ?? 0));
+  const floor = new FailingFloor({ db: client.db, clock });
+  const tokenCalls: string[] = [];
+  const voiceTokens = new LiveKitTokenCache(uid, clock);
+  const voices: LiveKitVoiceService[] = [];
+  const session = PttSessionService._internal({
+    auth: client.auth,
+    floorService: floor,
+    clock,
+    callTokenFunction: async (room) => {
+      tokenCalls.push(room);
+      if (opts.noToken?.includes(room)) throw new Error('getLiveKitToken failed');
+      return { token: voiceServer.token(uid, room), wsUrl: voiceServer.url };
+    },
+    createVoiceService: () => {
+      const v = new LiveKitVoiceService({ allowFirebaseTokenFetch: false, tokenCache: voiceTokens, clock });
+      voices.push(v);
+      return v;
+    },
+  });
+  return { client, uid, clock, floor, session, tokenCalls, voiceTokens, voices };
+}
+
+const always = () => true;
+
+function channelsOf(co: string, ...groups: string[]): string[] {
+  return groups.map((g) => PttSessionService.buildGroupChannelName(co, g));
+}
+
+/** What the task was sent, read as the task reads it. */
+function taskInbox(): TaskInbound[] {
+  return sentMessages('toTask').flatMap((m) => {
+    const r = readTaskMessage(m, { localBackend: false });
+    return r.kind === 'message' ? [r.message] : [];
+  });
+}
+
+function startsAndStops(): Array<string> {
+  return taskInbox().flatMap((m) =>
+    m.action === 'start_tx'
+      ? [`start ${m.primaryChannel} [${[...m.allChannels].join(',')}]`]
+      : m.action === 'stop_tx'
+        ? [`stop ${m.tailHoldMs}`]
+        : [],
+  );
+}
+
+/** "room:identity" of every live microphone of the user in a group room. */
+function liveGroupMics(uid: string): string[] {
+  return voiceServer.liveMicrophones().filter((m) => m.startsWith('grp_') && m.endsWith(`:${uid}`));
+}
+
+/** Waits, moving the task's clock on, until `test` holds. */
+async function untilTask(test: () => boolean, what: () => unknown = () => ''): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`not met in 10 s ${JSON.stringify(what())}`);
+    await processClock.advance(20);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** What the home PTT button does once the task has joined: "unlock_tx", and the microphone goes live. */
+async function unlockAndHear(uid: string, primary: string, rooms: readonly string[]): Promise<void> {
+  await untilTask(() => sentMessages('toUi').some((m) => (m as { action?: string }).action === 'tx_started'), () => sentMessages('toUi'));
+  foregroundTask.sendDataToTask(uiToTask.unlockTx(primary));
+  const want = rooms.map((r) => `${r}:${uid}`).sort();
+  await untilTask(() => JSON.stringify(liveGroupMics(uid).sort()) === JSON.stringify(want), () => liveGroupMics(uid));
+}
+
+async function holderOf(channel: string): Promise<string | null> {
+  return ((await serverDoc(`pttLocks/${channel}`))?.holderUid as string | undefined) ?? null;
+}
+
+async function holders(channels: readonly string[]): Promise<Array<string | null>> {
+  return Promise.all(channels.map(holderOf));
+}
+
+describe('group transmission', () => {
+  it('input table: nothing, blanks, names no room may have, or no user give false with no lock touched', async () => {
+    const co = uniqueId('co');
+    const a = await device(co);
+    const cases: Array<[string, readonly string[]]> = [
+      ['empty', []],
+      ['all blank', ['', '  ', '\t']],
+      ['no room names', ['a/b', 'room1', `grp_${'a'.repeat(170)}`, 'grp_a b_c']],
+    ];
+    for (const [what, list] of cases) {
+      expect([what, await a.session.startOrUpdateGroupTx(co, list[0] ?? '', always, list)]).toEqual([what, false]);
+    }
+    expect(await serverDoc('pttLocks/room1')).toBeUndefined();
+
+    const [g1] = channelsOf(co, 'g1');
+    const signedOut = PttSessionService._internal({ auth: { currentUser: null }, floorService: a.floor, clock: a.clock });
+    expect(await signedOut.startOrUpdateGroupTx(co, g1, always, [g1])).toBe(false);
+    expect(await serverDoc(`pttLocks/${g1}`)).toBeUndefined();
+    expect(taskInbox()).toEqual([]);
+    expect(a.tokenCalls).toEqual([]);
+  });
+
+  it('padded, repeated and unsorted names make one clean set; "start_tx" carries only ready channels, each with a token', async () => {
+    const co = uniqueId('co');
+    const [g1, g2, g3] = channelsOf(co, 'g1', 'g2', 'g3');
+    const a = await device(co, { noToken: [g3] });
+    const logs = captureLogs();
+    const started = await onClocks(
+      [a.clock],
+      a.session.startOrUpdateGroupTx(co, g2, always, [` ${g3}`, g2, `${g1} `, g2, 'a/b', 'room1', '']),
+    );
+    logs.stop();
+    expect(started).toBe(true);
+    const [start] = taskInbox();
+    expect(start).toMatchObject({ action: 'start_tx', primaryChannel: g2, allChannels: new Set([g1, g2]) });
+    const tokens = (start as Extract<TaskInbound, { action: 'start_tx' }>).tokens;
+    expect([...(tokens?.keys() ?? [])].sort()).toEqual([g1, g2]);
+    expect(sentMessages('toTask')[0]).toMatchObject({ allChannels: [g1, g2] });
+    expect(logs.lines).toContain('[PTT] startOrUpdateGroupTx token parcial: omitiendo 1 canal(es) sin token');
+    expect(await holders([g1, g2, g3])).toEqual([a.uid, a.uid, null]);
+    expect([...a.session.lockedChannels]).toEqual([g1, g2]);
+    expect(await serverDoc('pttLocks/room1')).toBeUndefined();
+  });
+
+  it('a preferred primary held by another member gives way to the smallest channel taken', async () => {
+    const co = uniqueId('co');
+    const [g1, g2, g3] = channelsOf(co, 'g1', 'g2', 'g3');
+    const [a, b] = await Promise.all([device(co), device(co)]);
+    expect(await b.floor.acquireLock(g1, co, b.uid)).toBe(true);
+    expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g3, g2, g1])).toBe(true);
+    expect(taskInbox()).toMatchObject([{ action: 'start_tx', primaryChannel: g2, allChannels: new Set([g2, g3]) }]);
+    expect(a.session.currentChannel).toBe(g2);
+    // Every channel taken by others: false and nothing sent.
+    expect(await b.session.startOrUpdateGroupTx(co, g2, always, [g2, g3])).toBe(false);
+    expect(taskInbox()).toHaveLength(1);
+  });
+
+  it('a press that ends while the microphone is asked releases every lock it kept', async () => {
+    const co = uniqueId('co');
+    const [g1, g2] = channelsOf(co, 'g1', 'g2');
+    const a = await device(co);
+    let answer: () => void = () => {};
+    audioRecorderState.gate = new Promise((r) => (answer = r));
+    let wanted = true;
+    const start = a.session.startOrUpdateGroupTx(co, g1, () => wanted, [g1, g2]);
+    await until(() => audioRecorderState.asked === 1);
+    wanted = false;
+    answer();
+    expect(await start).toBe(false);
+    expect(await holders([g1, g2])).toEqual([null, null]);
+    expect(taskInbox()).toEqual([]);
+  });
+
+  it('the microphone refused: the start fails with the refusal and releases what it took; the next press asks again', async () => {
+    const co = uniqueId('co');
+    const [g1] = channelsOf(co, 'g1');
+    const a = await device(co);
+    audioRecorderState.queue = ['refused'];
+    await expect(a.session.startOrUpdateGroupTx(co, g1, always, [g1])).rejects.toThrow(MIC_PERMISSION_DENIED);
+    expect(await holderOf(g1)).toBeNull();
+    expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1])).toBe(true);
+    expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1])).toBe(true);
+    expect(audioRecorderState.asked).toBe(2); // not asked again once granted
+  });
+
+  it('the service never coming up gives false, logged, and releases the locks it took', async () => {
+    const co = uniqueId('co');
+    const [g1] = channelsOf(co, 'g1');
+    const a = await device(co);
+    foregroundTaskState.notRunningAnswers = 1000;
+    const logs = captureLogs();
+    expect(await onClocks([processClock], a.session.startOrUpdateGroupTx(co, g1, always, [g1]))).toBe(false);
+    logs.stop();
+    expect(logs.lines).toContain('[PTT] startOrUpdateGroupTx abort: foreground service not running');
+    expect(await holderOf(g1)).toBeNull();
+    expect(taskInbox()).toEqual([]);
+  });
+
+  it('a lock the rules refuse and a transient error of a lock each give false, logged', async () => {
+    const co = uniqueId('co');
+    const other = uniqueId('co');
+    const [g1] = channelsOf(co, 'g1');
+    const [foreign] = channelsOf(other, 'g1');
+    const a = await device(co);
+    const logs = captureLogs();
+    // A lock in the name of a company the user does not belong to.
+    expect(await a.session.startOrUpdateGroupTx(other, foreign, always, [foreign])).toBe(false);
+    a.floor.failures = [new Error('fetch failed')];
+    expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1])).toBe(false);
+    logs.stop();
+    const lines = logs.lines.filter((l) => l.startsWith('[PTT] startOrUpdateGroupTx'));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\[PTT\] startOrUpdateGroupTx permission-denied: \[cloud_firestore\/permission-denied\]/);
+    expect(lines[1]).toBe('[PTT] startOrUpdateGroupTx transient network error: fetch failed');
+    expect(await holders([foreign, g1])).toEqual([null, null]);
+    expect(taskInbox()).toEqual([]);
+  });
+
+  it('a second call with a narrower assignment releases the dropped channel, keeps the others unretaken and sends a new "start_tx"', async () => {
+    const co = uniqueId('co');
+    const [g1, g2, g3] = channelsOf(co, 'g1', 'g2', 'g3');
+    const a = await device(co);
+    expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1, g2, g3])).toBe(true);
+    await a.floor.setAudioReadyForChannels(true, [g1, g2, g3], a.uid);
+    expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1, g3])).toBe(true);
+    expect(await holders([g1, g2, g3])).toEqual([a.uid, null, a.uid]);
+    // Not taken again: the audio-ready marks stay.
+    expect((await serverDoc(`pttLocks/${g1}`))?.audioReady).toBe(true);
+    expect(startsAndStops()).toEqual([`start ${g1} [${g1},${g2},${g3}]`, `start ${g1} [${g1},${g3}]`]);
+  });
+});
+
+describe('the lock heartbeat', () => {
+  it('renews every 5 s; a lost extra channel narrows the task to the rest; a lost primary ends with "stop_tx" 0, no microphone left', async () => {
+    const co = uniqueId('co');
+    const [g1, g2, g3] = channelsOf(co, 'g1', 'g2', 'g3');
+    // The holder's clock runs 60 s behind: its leases have lapsed on the server too.
+    const [a, b] = await Promise.all([device(co, { clockOffsetMs: -60_000 }), device(co)]);
+    expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1, g2, g3])).toBe(true);
+    await unlockAndHear(a.uid, g1, [g1, g2, g3]);
+    const before = (await serverDoc(`pttLocks/${g1}`))?.expiresAt;
+    await a.clock.advance(5000);
+    await expectEventually(async () => (await serverDoc(`pttLocks/${g1}`))?.expiresAt?.toMillis() > before.toMillis());
+
+    expect(await b.floor.acquireLock(g3, co, b.uid)).toBe(true);
+    await a.clock.advance(5000);
+    await until(() => a.session.lockedChannels.size === 2, 10_000, () => [...a.session.lockedChannels]);
+    expect(startsAndStops()).toEqual([`start ${g1} [${g1},${g2},${g3}]`, `start ${g1} [${g1},${g2}]`]);
+    // Where the other member now holds the floor this device's microphone is off.
+    await untilTask(() => !liveGroupMics(a.uid).includes(`${g3}:${a.uid}`), () => liveGroupMics(a.uid));
+
+    expect(await b.floor.acquireLock(g1, co, b.uid)).toBe(true);
+    await a.clock.advance(5000);
+    await until(() => !a.session.isTransmitting, 10_000);
+    expect(startsAndStops().at(-1)).toBe('stop 0');
+    await untilTask(() => liveGroupMics(a.uid).length === 0, () => liveGroupMics(a.uid));
+    expect([...a.session.lockedChannels]).toEqual([]);
+    expect(await holders([g1, g2, g3])).toEqual([b.uid, null, b.uid]);
+    // No tick after the end.
+    const sent = sentMessages('toTask').length;
+    await a.clock.advance(15_000);
+    await flushPromises();
+    expect(sentMessages('toTask')).toHaveLength(sent);
+  });
+});
+
+async function expectEventually(test: () => Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`not met in ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('the ends', () => {
+  it.each<[string, (s: PttSessionService) => Promise<void>]>([
+    ['endGroupTx', (s) => s.endGroupTx()],
+    ['stopListening', (s) => s.stopListening()],
+    ['dispose', (s) => s.dispose()],
+  ])('%s without a release sends "stop_tx" 0, releases every lock and leaves no microphone live', async (_, end) => {
+    const co = uniqueId('co');
+    const [g1, g2] = channelsOf(co, 'g1', 'g2');
+    const a = await device(co);
+    expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1, g2])).toBe(true);
+    await unlockAndHear(a.uid, g1, [g1, g2]);
+    await end(a.session);
+    expect(startsAndStops()).toEqual([`start ${g1} [${g1},${g2}]`, 'stop 0']);
+    await untilTask(() => liveGroupMics(a.uid).length === 0, () => liveGroupMics(a.uid));
+    expect(await holders([g1, g2])).toEqual([null, null]);
+    expect(a.session.isTransmitting).toBe(false);
+    // The user interface's own voice service holds none of these rooms and was not even made.
+    expect(a.voices).toEqual([]);
+  });
+
+  it('a dispose whose release fails still stops the task, ends the transmission and frees the recorder; the lock lapses', async () => {
+    const co = uniqueId('co');
+    const [g1] = channelsOf(co, 'g1');
+    const a = await device(co);
+    expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1])).toBe(true);
+    a.floor.releaseFailures = [new Error('fetch failed')];
+    await expect(a.session.dispose()).rejects.toThrow('fetch failed');
+    expect(startsAndStops()).toEqual([`start ${g1} [${g1}]`, 'stop 0']);
+    expect([a.session.isTransmitting, [...a.session.lockedChannels]]).toEqual([false, []]);
+    expect(audioRecorderState.disposed).toBe(1);
+    expect(await holderOf(g1)).toBe(a.uid);
+    // Nobody renews it any more.
+    await a.clock.advance(20_000);
+    expect((await serverDoc(`pttLocks/${g1}`))?.expiresAt.toMillis()).toBeLessThan(a.clock.now());
+  });
+
+  it('a release sends "stop_tx" 140 at once and the end then sends nothing more; nothing is sent while idle', async () => {
+    const co = uniqueId('co');
+    const [g1] = channelsOf(co, 'g1');
+    const a = await device(co);
+    await a.session.stopAudioImmediately();
+    await a.session.endTx();
+    expect(taskInbox()).toEqual([]);
+    expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1])).toBe(true);
+    await unlockAndHear(a.uid, g1, [g1]);
+    await a.session.stopAudioImmediately();
+    expect(startsAndStops()).toEqual([`start ${g1} [${g1}]`, 'stop 140']);
+    await processClock.advance(139);
+    expect(liveGroupMics(a.uid)).toHaveLength(1); // the tail
+    await untilTask(() => liveGroupMics(a.uid).length === 0);
+    // The heartbeat stopped with the release.
+    await a.clock.advance(20_000);
+    await a.session.endGroupTx();
+    expect(startsAndStops()).toEqual([`start ${g1} [${g1}]`, 'stop 140']);
+    expect(await holderOf(g1)).toBeNull();
+  });
+});
+
+describe('call push-to-talk', () => {
+  it('joins the call room, publishes with the lock, unpublishes 140 ms after the release and frees the lock at the end', async () => {
+    const co = uniqueId('co');
+    const a = await device(co);
+    const b = await device(co);
+    const call = PttSessionService.buildCallChannelName(co, a.uid, b.uid);
+    a.voiceTokens.store(call, voiceServer.token(a.uid, call), voiceServer.url);
+    await a.session.prepareChannel(call, co);
+    expect(a.session.currentChannel).toBe(call);
+    expect(await a.session.startTx(always)).toBe(true);
+    expect(voiceServer.liveMicrophones()).toEqual([`${call}:${a.uid}`]);
+    expect(await holderOf(call)).toBe(a.uid);
+    // The other party cannot take the floor meanwhile.
+    expect(await b.floor.acquireLock(call, co, b.uid)).toBe(false);
+
+    const stop = a.session.stopAudioImmediately();
+    await a.clock.advance(139);
+    expect(voiceServer.liveMicrophones()).toHaveLength(1);
+    await a.clock.advance(1);
+    await stop;
+    expect(voiceServer.liveMicrophones()).toEqual([]);
+    await a.session.endTx();
+    expect(await holderOf(call)).toBeNull();
+    expect(taskInbox()).toEqual([]); // the task is not part of a call
+
+    // The press over before or after the lock: false, no lock left.
+    let asks = 0;
+    expect(await a.session.startTx(() => ++asks < 2)).toBe(false);
+    expect(await holderOf(call)).toBeNull();
+    expect(await a.session.startTx(() => false)).toBe(false);
+  });
+
+  it('without a current channel gives false; with the microphone refused it fails', async () => {
+    const co = uniqueId('co');
+    const a = await device(co);
+    expect(await a.session.startTx(always)).toBe(false);
+    await a.session.syncGroupListeningChannels(channelsOf(co, 'g1'), co, channelsOf(co, 'g1')[0]);
+    audioRecorderState.answer = 'refused';
+    await expect(a.session.startTx(always)).rejects.toThrow(MIC_PERMISSION_DENIED);
+  });
+});
+
+describe('dispose', () => {
+  it('ends what runs; the next home screen gets a new voice service and recorder, and both work', async () => {
+    const co = uniqueId('co');
+    const [g1] = channelsOf(co, 'g1');
+    const a = await device(co);
+    const b = await device(co);
+    audioRecorderState.answer = 'refused';
+    await a.session.warmUpGroupTxConnection([g1]);
+    const firstVoice = a.session.voiceService;
+    await a.session.dispose();
+    expect([audioRecorderState.created, audioRecorderState.asked, audioRecorderState.disposed]).toEqual([1, 1, 1]);
+
+    // The next home screen: the refusal was not remembered, a new recorder asks.
+    audioRecorderState.answer = 'granted';
+    expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1])).toBe(true);
+    expect([audioRecorderState.created, audioRecorderState.asked]).toEqual([2, 2]);
+    await a.session.dispose();
+    expect(startsAndStops()).toEqual([`start ${g1} [${g1}]`, 'stop 0']);
+    expect(await holderOf(g1)).toBeNull();
+
+    const call = PttSessionService.buildCallChannelName(co, a.uid, b.uid);
+    a.voiceTokens.store(call, voiceServer.token(a.uid, call), voiceServer.url);
+    expect(a.session.voiceService).not.toBe(firstVoice);
+    await a.session.prepareChannel(call, co);
+    expect(await a.session.startTx(always)).toBe(true);
+    expect(voiceServer.liveMicrophones()).toEqual([`${call}:${a.uid}`]);
+    await a.session.dispose();
+    expect(voiceServer.liveMicrophones()).toEqual([]);
+    expect(voiceServer.connectedRooms().filter((r) => r.startsWith('call_'))).toEqual([]);
+    expect(await holderOf(call)).toBeNull();
+    expect(a.voices).toHaveLength(2);
+  });
+});
