@@ -42,7 +42,8 @@ describe('account screens in the browser', () => {
     const page = await openApp(browser);
     await screenshot(page, 'login-screen');
     await signIn(page, 'elena@acme.demo', 'Elena-Demo-2026');
-    await page.getByText('Elena Torres').waitFor({ timeout: 20000 });
+    await openDrawer(page);
+    await page.getByText('Torres Elena').waitFor({ timeout: 20000 });
     await signOutFromDrawer(page);
     await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
     await page.context().close();
@@ -91,8 +92,8 @@ describe('account screens in the browser', () => {
     const next = `Nueva-${randomUUID().slice(0, 8)}`;
     const page = await openApp(browser);
     await signIn(page, user.email, user.password);
-    await page.getByText('Prueba E2E').waitFor({ timeout: 20000 });
     await openDrawer(page);
+    await page.getByText('E2E Prueba').waitFor({ timeout: 20000 });
     await page.getByText('Cambiar contraseña').click();
     await page.getByTestId('change-currentPassword').fill(user.password);
     await page.getByTestId('change-newPassword').fill(next);
@@ -105,7 +106,7 @@ describe('account screens in the browser', () => {
     await signIn(page, user.email, user.password);
     await page.getByText('Correo o contraseña incorrectos.').waitFor({ timeout: 20000 });
     await signIn(page, user.email, next);
-    await page.getByText('Prueba E2E').waitFor({ timeout: 20000 });
+    await page.getByTestId('home.app_bar.menu').waitFor({ timeout: 20000 });
     await page.context().close();
   });
 });

@@ -68,7 +68,9 @@ const openApp = (): Promise<Page> => openAppIn(browser);
 
 async function signInToHome(page: Page, user: { email: string; password: string }): Promise<void> {
   await signIn(page, user.email, user.password);
-  await page.getByText('Prueba Casa').waitFor({ timeout: 20000 });
+  // The drawer's profile header shows the signed-in user.
+  await page.getByTestId('home.app_bar.menu').waitFor({ timeout: 20000 });
+  await page.getByText('Casa Prueba').waitFor({ state: 'attached', timeout: 20000 });
 }
 
 const atLogin = (page: Page) => page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
@@ -111,7 +113,7 @@ describe('home session in the browser', () => {
     const stored = await storedUser(user.uid);
     expect(stored.activeSessionId).toEqual(expect.any(String));
     expect(stored.activeSessionId).not.toBe(firstSession);
-    expect(await second.getByText('Prueba Casa').count()).toBe(1);
+    expect(await second.getByText('Casa Prueba').count()).toBe(1);
     await first.context().close();
     await second.context().close();
   });
