@@ -13,6 +13,7 @@ import {
   deleteField,
   doc,
   getDoc,
+  getCountFromServer,
   getDocs,
   limit,
   query,
@@ -652,6 +653,41 @@ const rows: Row[] = [
     run: (db) => updateDoc(doc(db, 'calls', 'call1'), { calleeId: 'leader', status: 'ended' }),
   },
 
+  // ---- support maintenance ----
+  {
+    what: "support: another user's lock, floor request and call deleted by the company's support",
+    allowed: ['support'],
+    refused: ['leader', 'coLeader', 'groupLeader', 'member2', 'outsider', 'anon'],
+    run: async (db) => {
+      await deleteDoc(doc(db, 'pttLocks', LIVE_LOCK));
+      await deleteDoc(doc(db, 'pttRequests', 'member_1'));
+      await deleteDoc(doc(db, 'calls', 'call1'));
+    },
+  },
+  {
+    what: "support: the company's diagnostic counts",
+    allowed: ['support', 'member'],
+    refused: ['outsider', 'anon'],
+    run: async (db) => {
+      const ofCompany = (name: string) => getCountFromServer(query(collection(db, name), where('companyId', '==', CO)));
+      await Promise.all([
+        ofCompany('users'),
+        ofCompany('pttLocks'),
+        ofCompany('pttRequests'),
+        ofCompany('calls'),
+        getCountFromServer(collection(db, 'companies', CO, 'groups')),
+        getCountFromServer(collection(db, 'companies', CO, 'roles')),
+        getCountFromServer(collection(db, 'companies', CO, 'devSessions')),
+      ]);
+    },
+  },
+  {
+    what: 'support: a call deleted by one of its parties',
+    allowed: [],
+    refused: ['member', 'member2'],
+    run: (db) => deleteDoc(doc(db, 'calls', 'call1')),
+  },
+
   // ---- published settings ----
   {
     what: 'config: written by no client',
@@ -717,6 +753,50 @@ const rows: Row[] = [
     allowed: ['member', 'outsider'],
     refused: ['anon'],
     run: (db) => getDoc(doc(db, 'config', 'appVersion')),
+  },
+
+  // ---- profile editing and the role manager ----
+  {
+    what: 'profile: the own name, surname, position and photo, by every user',
+    allowed: ['member', 'leader', 'support', 'outsider'],
+    refused: ['anon'],
+    run: (db, uid) => updateDoc(userDoc(db, uid), { nombre: 'Mia', apellido: 'Ruiz', puesto: 'Chofer', photoUrl: 'http://photo' }),
+  },
+  {
+    what: "profile: another user's name, surname, position or photo, by no one",
+    allowed: [],
+    refused: ['member2', 'leader', 'coLeader', 'support', 'outsider', 'anon'],
+    run: (db) => updateDoc(userDoc(db, 'member'), { nombre: 'Otro', apellido: 'Otro', puesto: 'Otro', photoUrl: 'http://otra' }),
+  },
+  {
+    what: 'profile: the own role, by no one',
+    allowed: [],
+    refused: ['member', 'coLeader', 'support'],
+    run: (db, uid) => updateDoc(userDoc(db, uid), { roleId: 'r2' }),
+  },
+  {
+    what: "roles: another company's roles, by no one of this one",
+    allowed: [],
+    refused: ['leader', 'coLeader', 'support', 'member'],
+    run: (db) => setDoc(doc(db, 'companies', OTHER, 'roles', 'nuevo'), { name: 'Nuevo', order: 2 }),
+  },
+  {
+    what: 'roles: a role with fields beyond its name and order',
+    allowed: [],
+    refused: ['leader', 'support'],
+    run: (db) => setDoc(doc(db, 'companies', CO, 'roles', 'nuevo'), { name: 'Nuevo', order: 2, admin: true }),
+  },
+  {
+    what: 'roles: renaming and moving, by a plain member',
+    allowed: [],
+    refused: ['member', 'member2', 'groupLeader'],
+    run: (db) => updateDoc(doc(db, 'companies', CO, 'roles', 'r1'), { name: 'Chófer', order: 5 }),
+  },
+  {
+    what: 'roles: deleting, by a plain member',
+    allowed: [],
+    refused: ['member', 'member2', 'groupLeader'],
+    run: (db) => deleteDoc(doc(db, 'companies', CO, 'roles', 'r2')),
   },
 ];
 

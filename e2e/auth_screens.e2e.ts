@@ -27,7 +27,7 @@ afterAll(async () => {
 
 /** A user of its own for each test, so tests never share a session or a password. */
 async function makeUser(opts: { domain?: string; companyId?: string | null; password?: string } = {}) {
-  const email = `e2e-${randomUUID().slice(0, 8)}@${opts.domain ?? 'acme.demo'}`;
+  const email = `e2e-${randomUUID().slice(0, 8)}@${opts.domain ?? 'example.com'}`;
   const password = opts.password ?? `Clave-${randomUUID().slice(0, 8)}`;
   const rec = await getAuth(admin).createUser({ email, password });
   const companyId = opts.companyId === undefined ? seed().companyId : opts.companyId;
@@ -41,7 +41,7 @@ describe('account screens in the browser', () => {
   it('a seeded user signs in and reaches the home view, and signs out again', async () => {
     const page = await openApp(browser);
     await screenshot(page, 'login-screen');
-    await signIn(page, 'elena@acme.demo', 'Elena-Demo-2026');
+    await signIn(page, 'elena@example.com', 'Elena-Demo-2026');
     await openDrawer(page);
     await page.getByText('Torres Elena').waitFor({ timeout: 20000 });
     await signOutFromDrawer(page);

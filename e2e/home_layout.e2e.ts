@@ -15,9 +15,9 @@ import { launchBrowser, openApp as openAppIn, screenshot, signIn, signOutFromDra
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
 
-const LEADER = { email: 'lider@acme.demo', password: 'Lider-Demo-2026' };
-const CO_LEADER = { email: 'colider@acme.demo', password: 'Colider-Demo-2026' };
-const SUPPORT = { email: 'soporte@acme.demo', password: 'Soporte-Demo-2026' };
+const LEADER = { email: 'lider@example.com', password: 'Lider-Demo-2026' };
+const CO_LEADER = { email: 'colider@example.com', password: 'Colider-Demo-2026' };
+const SUPPORT = { email: 'soporte@example.com', password: 'Soporte-Demo-2026' };
 
 let browser: Browser;
 let admin: App;
@@ -36,7 +36,7 @@ afterAll(async () => {
 
 /** A user of its own in `companyId` (the demo company unless given), with a role of it. */
 async function makeUser(companyId = seed().companyId, roleId = 'role-operador') {
-  const email = `e2e-layout-${randomUUID().slice(0, 8)}@acme.demo`;
+  const email = `e2e-layout-${randomUUID().slice(0, 8)}@example.com`;
   const password = `Clave-${randomUUID().slice(0, 8)}`;
   const rec = await getAuth(admin).createUser({ email, password });
   await getFirestore(admin)

@@ -15,8 +15,8 @@ const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
 
 // Seeded users of the demo company; they only read and write here, they never open the app.
-const SUPPORT = { email: 'soporte@acme.demo', password: 'Soporte-Demo-2026' };
-const COLLEAGUE = { email: 'lider@acme.demo', password: 'Lider-Demo-2026' };
+const SUPPORT = { email: 'soporte@example.com', password: 'Soporte-Demo-2026' };
+const COLLEAGUE = { email: 'lider@example.com', password: 'Lider-Demo-2026' };
 
 let browser: Browser;
 let admin: App;
@@ -35,7 +35,7 @@ afterAll(async () => {
 
 /** A member of the demo company of its own, so tests never share a session. */
 async function makeUser() {
-  const email = `e2e-home-${randomUUID().slice(0, 8)}@acme.demo`;
+  const email = `e2e-home-${randomUUID().slice(0, 8)}@example.com`;
   const password = `Clave-${randomUUID().slice(0, 8)}`;
   const rec = await getAuth(admin).createUser({ email, password });
   await getFirestore(admin)

@@ -27,7 +27,7 @@ async function idToken(): Promise<string> {
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'elena@acme.demo', password: 'Elena-Demo-2026', returnSecureToken: true }),
+    body: JSON.stringify({ email: 'elena@example.com', password: 'Elena-Demo-2026', returnSecureToken: true }),
   });
   return ((await res.json()) as { idToken: string }).idToken;
 }

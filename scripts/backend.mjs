@@ -506,7 +506,7 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
     EXPO_PUBLIC_STORAGE_EMULATOR_URL: `http://${HOST}:${ports.local}`,
     EXPO_PUBLIC_PUSH_EMULATOR_URL: `http://${HOST}:${ports.local}`,
     // The mail domain of the seeded accounts: the one domain the login screen accepts.
-    EXPO_PUBLIC_LOGIN_MAIL_DOMAIN: 'acme.demo',
+    EXPO_PUBLIC_LOGIN_MAIL_DOMAIN: 'example.com',
     LOCAL_SERVICES_URL: `http://${HOST}:${ports.local}`,
     // The voice server, for the web build and for tests and benchmarks that talk to it directly.
     EXPO_PUBLIC_LIVEKIT_URL: liveKit.url,

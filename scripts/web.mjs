@@ -26,6 +26,8 @@ export const LOCAL_DEPLOYMENT_SETTINGS = {
   EXPO_PUBLIC_ABOUT_CLOSING_LINE: 'Brisvalto · Comunicación clara para equipos que no se detienen.',
   EXPO_PUBLIC_PLACEHOLDER_EMAIL: 'usuario@brisvalto.example',
   EXPO_PUBLIC_DOWNLOAD_PAGE_URL: 'https://descargas.brisvalto.example/android',
+  // Support's immediate company deletion, for clearing test companies; release builds leave it out.
+  EXPO_PUBLIC_SUPPORT_IMMEDIATE_DELETE: '1',
 };
 
 /** Exports the web bundle with the backend's settings baked in; resolves with the output folder. */

@@ -36,6 +36,13 @@ export async function isCompanyManager(db, uid, companyId) {
   return cleanIds(company.leaderUserIds).includes(uid) || cleanIds(company.coLeaderUserIds).includes(uid);
 }
 
+/** An internal support user of that company: the own document carries the flag and the company. */
+export async function isCompanySupport(db, uid, companyId) {
+  if (!uid || !companyId) return false;
+  const user = await loadUser(db, uid);
+  return !!user && user.isInternalSupport === true && companyOf(user) === companyId;
+}
+
 /** A group leader of that group, or a manager of its company. */
 export async function isGroupManager(db, uid, companyId, groupId) {
   if (!uid || !companyId || !groupId) return false;

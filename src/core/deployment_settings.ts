@@ -19,4 +19,6 @@ export const DeploymentSettings = {
   placeholderEmail: (): string => text(process.env.EXPO_PUBLIC_PLACEHOLDER_EMAIL),
   /** The page the update banner opens when the published version names no usable link. */
   downloadPageUrl: (): string => text(process.env.EXPO_PUBLIC_DOWNLOAD_PAGE_URL),
+  /** Support's immediate company deletion: a developer action, on only when the build says "1". */
+  supportImmediateDelete: (): boolean => text(process.env.EXPO_PUBLIC_SUPPORT_IMMEDIATE_DELETE) === '1',
 };

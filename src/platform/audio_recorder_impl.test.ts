@@ -60,3 +60,64 @@ describe('the permission check', () => {
     expect(await webRecorders.create().hasPermission()).toBe(false);
   });
 });
+
+describe('recording in the browser', () => {
+  const realRecorder = Object.getOwnPropertyDescriptor(globalThis, 'MediaRecorder');
+  const realCreate = URL.createObjectURL;
+  afterEach(() => {
+    if (realRecorder) Object.defineProperty(globalThis, 'MediaRecorder', realRecorder);
+    else delete (globalThis as { MediaRecorder?: unknown }).MediaRecorder;
+    URL.createObjectURL = realCreate;
+  });
+
+  it.each([
+    [true, 'audio/mp4'],
+    [false, 'audio/webm'],
+  ])('with MP4 supported %p records %s into a blob: address, with the effects off', async (mp4, type) => {
+    const made: Array<{ options: unknown; constraints: unknown }> = [];
+    let constraints: unknown;
+    let stopped = 0;
+    setNavigator({
+      mediaDevices: {
+        getUserMedia: async (c: unknown) => {
+          constraints = c;
+          return { getTracks: () => [{ stop: () => (stopped += 1) }] };
+        },
+      },
+    });
+    class FakeRecorder {
+      static isTypeSupported = (t: string) => mp4 && t === 'audio/mp4';
+      state = 'inactive';
+      ondataavailable: ((e: { data: Blob }) => void) | null = null;
+      onstop: (() => void) | null = null;
+      constructor(_stream: unknown, options: unknown) {
+        made.push({ options, constraints });
+      }
+      start() {
+        this.state = 'recording';
+      }
+      stop() {
+        this.state = 'inactive';
+        this.ondataavailable?.({ data: new Blob(['abc']) });
+        this.onstop?.();
+      }
+    }
+    Object.defineProperty(globalThis, 'MediaRecorder', { value: FakeRecorder, configurable: true, writable: true });
+    const blobs: Blob[] = [];
+    URL.createObjectURL = (b: Blob) => {
+      blobs.push(b);
+      return 'blob:http://localhost/1';
+    };
+    const r = webRecorders.create();
+    await r.start();
+    expect(await r.stop()).toBe('blob:http://localhost/1');
+    expect(made[0].options).toEqual({ mimeType: type, audioBitsPerSecond: 128000 });
+    expect(made[0].constraints).toEqual({
+      audio: { autoGainControl: false, echoCancellation: false, noiseSuppression: false, sampleRate: 44100, channelCount: 2 },
+    });
+    expect(blobs[0].type).toBe(type);
+    expect(blobs[0].size).toBe(3);
+    expect(stopped).toBe(1);
+    expect(await r.stop()).toBeNull();
+  });
+});

@@ -1,5 +1,6 @@
 // The app's own files: the documents directory (kept across runs), the temporary directory,
-// whole-file text reads and writes with append, and byte reads of picked or recorded media.
+// whole-file text reads and writes with append, byte reads of picked or recorded media, byte
+// writes, moves and folders.
 import { filesImpl } from './files_impl';
 
 export interface FilesPort {
@@ -19,6 +20,14 @@ export interface FilesPort {
   delete(path: string): Promise<void>;
   /** Names of the files directly in the directory. */
   list(dir: string): Promise<string[]>;
+  /** True when a file or a folder exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Replaces the file's content with the bytes (creating it). The browser keeps no byte files and refuses. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves the file to `to`, replacing a file there. */
+  move(from: string, to: string): Promise<void>;
+  /** Creates the folder with any missing parents; an existing folder is not an error. */
+  makeDir(path: string): Promise<void>;
 }
 
 export const files: FilesPort = filesImpl;

@@ -8,13 +8,15 @@ interface NativeFile {
   readonly exists: boolean;
   text(): Promise<string>;
   bytes(): Promise<Uint8Array>;
-  write(content: string, options?: { append?: boolean }): void;
-  create(): void;
+  write(content: string | Uint8Array, options?: { append?: boolean }): void;
+  create(options?: { overwrite?: boolean }): void;
   delete(): void;
+  move(destination: NativeFile): void;
 }
 interface NativeDirectory {
   readonly uri: string;
   readonly exists: boolean;
+  create(options?: { intermediates?: boolean; idempotent?: boolean }): void;
   listAsRecords(): Array<{ isDirectory: boolean; uri: string }>;
 }
 const NFile = File as unknown as new (uri: string) => NativeFile;
@@ -48,5 +50,19 @@ export const filesImpl: FilesPort = {
       .listAsRecords()
       .filter((e) => !e.isDirectory)
       .map((e) => e.uri.slice(e.uri.lastIndexOf('/') + 1));
+  },
+  exists: async (path) => new NFile(path).exists || new NDirectory(path).exists,
+  writeBytes: async (path, bytes) => {
+    const f = new NFile(path);
+    f.create({ overwrite: true });
+    f.write(bytes);
+  },
+  move: async (from, to) => {
+    const target = new NFile(to);
+    if (target.exists) target.delete();
+    new NFile(from).move(target);
+  },
+  makeDir: async (path) => {
+    new NDirectory(path).create({ intermediates: true, idempotent: true });
   },
 };

@@ -63,4 +63,18 @@ export const filesImpl: FilesPort = {
       .filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/'))
       .map((k) => k.slice(prefix.length));
   },
+  // Folders are only name prefixes here.
+  exists: async (path) => path.startsWith('blob:') || get(path) != null || keys().some((k) => k.startsWith(`${path}/`)),
+  writeBytes: async (path) => {
+    throw new Error(`The browser keeps no byte files: ${path}`);
+  },
+  move: async (from, to) => {
+    const text = get(from);
+    if (text == null) throw new Error(`No such file: ${from}`);
+    set(to, text);
+    const s = storage();
+    if (s) s.removeItem(PREFIX + from);
+    else memory.delete(from);
+  },
+  makeDir: async () => {},
 };

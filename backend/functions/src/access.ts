@@ -20,6 +20,9 @@ export const loadCompany = (companyId: string) => rights.loadCompany(adminDb(), 
 /** A leader, a co-leader or an internal support user of that company. */
 export const isCompanyManager = (uid: string, companyId: string) => rights.isCompanyManager(adminDb(), uid, companyId);
 
+/** Internal support of that company: the caller's document has the support flag and that company. */
+export const isCompanySupport = (uid: string, companyId: string) => rights.isCompanySupport(adminDb(), uid, companyId);
+
 /** A group leader of that group, or a company manager of its company. */
 export const isGroupManager = (uid: string, companyId: string, groupId: string) =>
   rights.isGroupManager(adminDb(), uid, companyId, groupId);

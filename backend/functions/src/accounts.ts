@@ -1,7 +1,8 @@
-// Account stand-ins: creation by a company's managers and permanent deletion of the own account.
+// Account stand-ins: creation and deletion by a company's managers, permanent deletion of the own
+// account. Their arguments (a password among them) are never logged.
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
-import { isCompanyManager, requireAuth, requireDocId, requireString } from './access';
+import { companyOf, isCompanyManager, loadUser, requireAuth, requireDocId, requireString } from './access';
 import { adminAuth, adminDb } from './admin';
 import { deleteUserCompletely } from './user_deletion';
 
@@ -60,6 +61,24 @@ export const deleteUserPermanently = onCall(async (request) => {
   const caller = requireAuth(request);
   const userId = requireString(request.data, 'userId');
   if (userId !== caller) throw new HttpsError('permission-denied', 'Solo puedes eliminar tu propia cuenta.');
+  await deleteUserCompletely(userId);
+  return { ok: true };
+});
+
+/**
+ * Deletes another account of the caller's own company; only for a leader, co-leader or support
+ * user of that company. The target's company is read from its stored document, never from the
+ * request, and one's own account goes through `deleteUserPermanently` instead.
+ */
+export const deleteUserByAdmin = onCall(async (request) => {
+  const caller = requireAuth(request);
+  const userId = requireDocId(request.data, 'userId');
+  if (userId === caller) throw new HttpsError('permission-denied', 'No puedes eliminar tu propia cuenta desde aquí.');
+  const target = await loadUser(userId);
+  const companyId = companyOf(target);
+  if (!target || !companyId || !(await isCompanyManager(caller, companyId))) {
+    throw new HttpsError('permission-denied', 'No tienes permisos para eliminar esta cuenta.');
+  }
   await deleteUserCompletely(userId);
   return { ok: true };
 });

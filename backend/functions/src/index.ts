@@ -7,3 +7,4 @@ export * from './ping';
 export * from './livekit';
 export * from './accounts';
 export * from './groups';
+export * from './support';

@@ -30,16 +30,27 @@ async function removeFromIdLists(ref: DocumentReference, data: Record<string, un
   if (Object.keys(update).length > 0) await ref.update(update);
 }
 
-/** The Storage stand-in's delete route, open to the backend only (a key handed out per run). */
-async function deleteStorageObject(objectPath: string): Promise<void> {
+/** A delete route of the Storage stand-in, open to the backend only (a key handed out per run). */
+async function storageDelete(route: string, param: string, value: string): Promise<Record<string, unknown>> {
   const base = process.env.LOCAL_STORAGE_URL;
   const key = process.env.LOCAL_STORAGE_ADMIN_KEY;
   if (!base || !key) throw new HttpsError('internal', 'El almacenamiento de archivos no está configurado.');
-  const res = await fetch(`${base.replace(/\/+$/, '')}/storage/object?path=${encodeURIComponent(objectPath)}`, {
+  const res = await fetch(`${base.replace(/\/+$/, '')}/storage/${route}?${param}=${encodeURIComponent(value)}`, {
     method: 'DELETE',
     headers: { 'x-storage-admin-key': key },
   });
-  if (!res.ok) throw new HttpsError('internal', `No se pudo borrar ${objectPath} (HTTP ${res.status}).`);
+  if (!res.ok) throw new HttpsError('internal', `No se pudo borrar ${value} (HTTP ${res.status}).`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function deleteStorageObject(objectPath: string): Promise<void> {
+  await storageDelete('object', 'path', objectPath);
+}
+
+/** Deletes every stored object whose path starts with `folder` + "/"; gives how many went. */
+export async function deleteStorageFolder(folder: string): Promise<number> {
+  const answer = await storageDelete('folder', 'prefix', `${folder.replace(/\/+$/, '')}/`);
+  return Number(answer.deleted ?? 0);
 }
 
 export async function deleteUserCompletely(uid: string): Promise<void> {

@@ -140,12 +140,38 @@ export function register(ctx) {
 
   // Deletion is the backend's alone: it presents the key this run handed to the functions
   // emulator and to this server. No key configured, no deletion.
-  ctx.route('DELETE', '/storage/object', async (req, res, url) => {
+  const backendOnly = (req, res) => {
     const want = Buffer.from(process.env.LOCAL_STORAGE_ADMIN_KEY ?? '');
     const given = Buffer.from(String(req.headers['x-storage-admin-key'] ?? ''));
     if (want.length === 0 || given.length !== want.length || !crypto.timingSafeEqual(given, want)) {
-      return json(res, 403, { error: 'Only the backend may delete objects' });
+      json(res, 403, { error: 'Only the backend may delete objects' });
+      return false;
     }
+    return true;
+  };
+
+  // Every object under a folder ("companies/acme/"): the prefix is whole segments and ends in "/".
+  ctx.route('DELETE', '/storage/folder', async (req, res, url) => {
+    if (!backendOnly(req, res)) return;
+    const prefix = url.searchParams.get('prefix') ?? '';
+    if (!prefix.endsWith('/') || !validObjectPath(prefix.slice(0, -1))) {
+      return json(res, 400, { error: 'Invalid folder' });
+    }
+    let deleted = 0;
+    for (const name of fs.readdirSync(dir)) {
+      if (!name.endsWith('.json')) continue;
+      const p = decodeURIComponent(name.slice(0, -'.json'.length));
+      if (!p.startsWith(prefix)) continue;
+      const f = files(p);
+      fs.rmSync(f.meta, { force: true });
+      fs.rmSync(f.data, { force: true });
+      deleted += 1;
+    }
+    json(res, 200, { prefix, deleted });
+  });
+
+  ctx.route('DELETE', '/storage/object', async (req, res, url) => {
+    if (!backendOnly(req, res)) return;
     const p = url.searchParams.get('path');
     if (!validObjectPath(p)) return json(res, 400, { error: 'Invalid object path' });
     const f = files(p);

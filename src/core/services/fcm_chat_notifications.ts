@@ -251,7 +251,10 @@ export class FcmChatNotifications {
     return false;
   }
 
-  /** Pauses chat notifications until `until`, or resumes them when it is null. */
+  /**
+   * Pauses chat notifications until `until`, or resumes them when it is null. A failed write is
+   * logged and raised, so the caller never shows a pause the store does not hold.
+   */
   static async setChatGlobalMuteUntil(until: Date | null, opts: { presetKey?: string | null } = {}): Promise<void> {
     try {
       await preferences.remove(CHAT_GLOBAL_MUTE_FOREVER_KEY);
@@ -265,10 +268,12 @@ export class FcmChatNotifications {
       else await preferences.remove(CHAT_GLOBAL_MUTE_PRESET_KEY);
     } catch (e) {
       log(`[FCM Chat] Error guardando pausa global: ${errorText(e)}`);
+      throw e;
     }
     await FcmChatNotifications.clearAllChatNotifications();
   }
 
+  /** A failed write is logged and raised, as for a timed pause. */
   static async setChatGlobalMuteForever(): Promise<void> {
     try {
       await preferences.setBool(CHAT_GLOBAL_MUTE_FOREVER_KEY, true);
@@ -276,6 +281,7 @@ export class FcmChatNotifications {
       await preferences.setString(CHAT_GLOBAL_MUTE_PRESET_KEY, 'always');
     } catch (e) {
       log(`[FCM Chat] Error guardando pausa global: ${errorText(e)}`);
+      throw e;
     }
     await FcmChatNotifications.clearAllChatNotifications();
   }

@@ -9,7 +9,9 @@
 // (constrain TBase to the earlier parts' instance types when it calls their operations), then
 // wrap it around the chain below: one link per part. Import only from firestore_service_base.ts
 // in a part, never from this file, so no import cycle forms.
-import { FirestoreServiceBase } from './firestore_service_base';
+import { StateError } from '../errors';
+import { callFunction } from '../firebase/callable';
+import { FirestoreServiceBase, type DocMap } from './firestore_service_base';
 import { FirestoreServiceCompanyOps } from './firestore_service_company_ops';
 import { FirestoreServiceGroupOps } from './firestore_service_group_ops';
 import { FirestoreServiceMessageOps } from './firestore_service_message_ops';
@@ -22,7 +24,29 @@ const FirestoreServiceParts = FirestoreServiceMessageOps(
   ),
 );
 
-export class FirestoreService extends FirestoreServiceParts {}
+/** Deleting a whole company may take the backend up to nine minutes. */
+export const DELETE_COMPANY_TIMEOUT_MS = 540_000;
+
+function resultMap(name: string, data: unknown): DocMap {
+  if (data == null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new StateError(`${name} no devolvió datos`);
+  }
+  return data as DocMap;
+}
+
+export class FirestoreService extends FirestoreServiceParts {
+  async callDeleteCompanyCompletely(companyId: string): Promise<DocMap> {
+    const data = await callFunction('deleteCompanyCompletely', { companyId }, {
+      functions: this._functions,
+      timeoutMs: DELETE_COMPANY_TIMEOUT_MS,
+    });
+    return resultMap('deleteCompanyCompletely', data);
+  }
+
+  async callCleanOrphanedData(): Promise<DocMap> {
+    return resultMap('cleanOrphanedData', await callFunction('cleanOrphanedData', {}, { functions: this._functions }));
+  }
+}
 
 export {
   CACHE_TTL_MS,

@@ -1,10 +1,11 @@
 // Company operations of FirestoreService: the company document, co-leaders, roles,
-// developer sessions and scheduled deletion.
+// developer sessions, scheduled deletion and the support staff's maintenance read-outs.
 import {
   collection,
   deleteDoc,
   deleteField,
   doc,
+  getCountFromServer,
   getDoc,
   getDocs,
   limit,
@@ -16,15 +17,57 @@ import {
   updateDoc,
   where,
   writeBatch,
+  type DocumentData,
+  type Query,
 } from 'firebase/firestore';
 
 import { errorCode, errorText, StateError } from '../errors';
 import { debugLog } from '../logger';
 import type { Stream } from '../stream';
-import { docMap, idSet, type DocMap, type FirestoreServiceCtor } from './firestore_service_base';
+import { formatUserName } from '../utils/user_format';
+import { docMap, idSet, inChunks, type DocMap, type FirestoreServiceCtor } from './firestore_service_base';
 import type { FirestoreServiceUserOpsApi } from './firestore_service_user_ops';
 
 const SCHEDULED_DELETION_DELAY_MS = 1_800_000;
+
+/** Counts of a company's data, keyed as the support read-out shows them. */
+export interface CompanyDiagnostics {
+  usuarios: number;
+  admins: number;
+  grupos: number;
+  roles: number;
+  pttLocks: number;
+  pttRequests: number;
+  calls: number;
+  devSessions: number;
+}
+
+/** One user's push-token state. `token` is shown to no one and never logged. */
+export interface FcmTokenStatus {
+  uid: string;
+  nombre: string;
+  hasToken: boolean;
+  token: string;
+}
+
+export interface PttLockDetail {
+  channelId: string;
+  holderUid: string;
+  holderName: string;
+  audioReady: boolean;
+  updatedAt: Timestamp | null;
+}
+
+export interface OperationalResetCounts {
+  locksDeleted: number;
+  requestsDeleted: number;
+  callsDeleted: number;
+}
+
+/** Plain character-code order, no locale rules. */
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
 
 function roleName(role: DocMap): string {
   return String(role.name ?? '')
@@ -187,6 +230,104 @@ export function FirestoreServiceCompanyOps<TBase extends FirestoreServiceCtor<Fi
 
     async cancelScheduledDeletion(companyId: string): Promise<void> {
       await updateDoc(this._companyRef(companyId), { scheduledDeletion: deleteField() });
+    }
+
+    async getCompanyDiagnostics(companyId: string): Promise<CompanyDiagnostics> {
+      const ofCompany = (name: string) => query(collection(this._db, name), where('companyId', '==', companyId));
+      const sub = (name: string) => collection(this._db, 'companies', companyId, name);
+      const count = async (q: Query<DocumentData>) => (await getCountFromServer(q)).data().count ?? 0;
+      const [usuarios, grupos, roles, devSessions, pttLocks, pttRequests, calls] = await Promise.all([
+        count(ofCompany('users')),
+        count(sub('groups')),
+        count(sub('roles')),
+        count(sub('devSessions')),
+        count(ofCompany('pttLocks')),
+        count(ofCompany('pttRequests')),
+        count(ofCompany('calls')),
+      ]);
+      const company = docMap(await getDoc(this._companyRef(companyId))) ?? {};
+      const admins = new Set([...this._extractLeaderUserIds(company), ...this._extractCoLeaderUserIds(company)]).size;
+      return { usuarios, admins, grupos, roles, pttLocks, pttRequests, calls, devSessions };
+    }
+
+    /** With a token first, then by name. */
+    async getCompanyFcmStatus(companyId: string): Promise<FcmTokenStatus[]> {
+      const snap = await getDocs(query(collection(this._db, 'users'), where('companyId', '==', companyId)));
+      const rows = snap.docs.map((d): FcmTokenStatus => {
+        const data = d.data() as DocMap;
+        const token = typeof data.fcmToken === 'string' ? data.fcmToken : '';
+        return { uid: d.id, nombre: formatUserName(data) || d.id, hasToken: token.length > 0, token };
+      });
+      return rows.sort((a, b) => (a.hasToken === b.hasToken ? byCodeUnits(a.nombre, b.nombre) : a.hasToken ? -1 : 1));
+    }
+
+    /**
+     * Every lock document of the company, expired ones included, with its holder's name. The
+     * holders are read in pieces, so any number of them works; a holder without a readable
+     * user document is named by its id.
+     */
+    async getActivePttLocksDetail(companyId: string): Promise<PttLockDetail[]> {
+      const locks = await getDocs(query(collection(this._db, 'pttLocks'), where('companyId', '==', companyId)));
+      if (locks.empty) return [];
+      const holderOf = (data: DocMap): string => {
+        const h = data.holderUid;
+        if (h == null) return '';
+        if (typeof h !== 'string') throw new StateError(`holderUid inválido en el lock ${String(data.channelId ?? '')}`);
+        return h;
+      };
+      const holders = [...new Set(locks.docs.map((d) => holderOf(d.data() as DocMap)).filter((h) => h.length > 0))];
+      const names = new Map<string, string>();
+      // Read one by one, a piece at a time: the rules let a query of users by id through only
+      // when every id has a document, and a user no longer in the company is unreadable.
+      for (const ids of inChunks(holders)) {
+        const users = await Promise.all(
+          ids.map((id) =>
+            getDoc(doc(this._db, 'users', id)).then(docMap, (e: unknown) => {
+              if (errorCode(e) === 'permission-denied') return null;
+              throw e;
+            }),
+          ),
+        );
+        users.forEach((u, i) => {
+          if (u) names.set(ids[i], formatUserName(u) || ids[i]);
+        });
+      }
+      return locks.docs.map((d) => {
+        const data = d.data() as DocMap;
+        const holderUid = holderOf(data);
+        return {
+          channelId: d.id,
+          holderUid,
+          holderName: names.get(holderUid) || holderUid,
+          audioReady: data.audioReady === true,
+          updatedAt: data.updatedAt instanceof Timestamp ? data.updatedAt : null,
+        };
+      });
+    }
+
+    /** Deletes the lock whoever holds it. */
+    async clearPttLock(channelId: string): Promise<void> {
+      await deleteDoc(doc(this._db, 'pttLocks', channelId));
+    }
+
+    /**
+     * Deletes the company's locks, then its floor requests, then its calls, one at a time. A
+     * failed delete stops the run; what went before stays deleted.
+     */
+    async resetOperationalState(companyId: string): Promise<OperationalResetCounts> {
+      const clear = async (name: string): Promise<number> => {
+        const snap = await getDocs(query(collection(this._db, name), where('companyId', '==', companyId)));
+        let n = 0;
+        for (const d of snap.docs) {
+          await deleteDoc(d.ref);
+          n += 1;
+        }
+        return n;
+      };
+      const locksDeleted = await clear('pttLocks');
+      const requestsDeleted = await clear('pttRequests');
+      const callsDeleted = await clear('calls');
+      return { locksDeleted, requestsDeleted, callsDeleted };
     }
 
     /**

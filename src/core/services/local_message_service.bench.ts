@@ -41,6 +41,10 @@ function diskPorts(dir: string): LocalStorePorts {
     readBytes: async (p) => new Uint8Array(await fs.promises.readFile(p)),
     delete: (p) => fs.promises.rm(p, { force: true }),
     list: (d) => fs.promises.readdir(d),
+    exists: async (p) => fs.existsSync(p),
+    writeBytes: (p, b) => fs.promises.writeFile(p, b),
+    move: (from, to) => fs.promises.rename(from, to),
+    makeDir: async (p) => void (await fs.promises.mkdir(p, { recursive: true })),
   };
   const keys = new Map<string, string>();
   return {

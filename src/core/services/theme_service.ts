@@ -59,7 +59,8 @@ const GREY = {
   800: '#424242',
 } as const;
 
-function withOpacity(hex: string, opacity: number): string {
+/** A "#RRGGBB" colour at the given opacity. */
+export function withOpacity(hex: string, opacity: number): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${opacity})`;
 }

@@ -6,9 +6,15 @@ import { registerDoubleReset } from './registry';
 // Each file is a list of chunks, so appends stay cheap for large boxes.
 const data = new Map<string, Uint8Array[]>();
 
+const dirs = new Set<string>();
+
 export const filesState = {
   failReads: false,
   failWrites: false,
+  /** Byte writes under this folder fail after part of the bytes was written (a full disk). */
+  cutWritesUnder: null as string | null,
+  /** Every byte write, in order. */
+  byteWrites: [] as string[],
 };
 
 const enc = new TextEncoder();
@@ -80,10 +86,46 @@ export const filesImpl: FilesPort = {
       .filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/'))
       .map((k) => k.slice(prefix.length));
   },
+  exists: async (path) => {
+    checkRead();
+    const p = path.replace(/\/+$/, '');
+    return data.has(p) || dirs.has(p);
+  },
+  writeBytes: async (path, bytes) => {
+    checkWrite();
+    filesState.byteWrites.push(path);
+    if (filesState.cutWritesUnder != null && path.startsWith(filesState.cutWritesUnder)) {
+      putFile(path, bytes.slice(0, bytes.length >> 1));
+      throw new Error('file write failed: no space left');
+    }
+    putFile(path, bytes.slice());
+  },
+  move: async (from, to) => {
+    checkWrite();
+    const b = fileBytes(from);
+    if (!b) throw new Error(`No such file: ${from}`);
+    data.delete(from);
+    putFile(to, b);
+  },
+  makeDir: async (path) => {
+    checkWrite();
+    let p = path.replace(/\/+$/, '');
+    while (p && !dirs.has(p)) {
+      dirs.add(p);
+      p = p.slice(0, p.lastIndexOf('/'));
+    }
+  },
 };
+
+export function dirPaths(): string[] {
+  return [...dirs];
+}
 
 registerDoubleReset(() => {
   data.clear();
+  dirs.clear();
   filesState.failReads = false;
   filesState.failWrites = false;
+  filesState.cutWritesUnder = null;
+  filesState.byteWrites = [];
 });

@@ -26,7 +26,7 @@ function fakeMessages(): LoginMessages {
 }
 
 async function setup(signIn: (email: string, password: string) => Promise<void> = async () => {}) {
-  process.env.EXPO_PUBLIC_LOGIN_MAIL_DOMAIN = 'acme.demo';
+  process.env.EXPO_PUBLIC_LOGIN_MAIL_DOMAIN = 'example.com';
   const messages = fakeMessages();
   const account = { signIn: jest.fn(signIn) };
   const r = await renderWithUi(<LoginScreen account={account} messages={messages} />);
@@ -46,7 +46,7 @@ describe('LoginScreen', () => {
   it.each<[string, string, string[]]>([
     ['', '', [EMAIL_REQUIRED, PASSWORD_REQUIRED]],
     ['ana@otra.com', 'secreto', [BAD]],
-    ['ana@acme.demo', '', [PASSWORD_REQUIRED]],
+    ['ana@example.com', '', [PASSWORD_REQUIRED]],
   ])('field check %j / %j shows %j and signs nobody in', async (email, password, shown) => {
     const { fill, account, messages } = await setup();
     await act(async () => {
@@ -64,8 +64,8 @@ describe('LoginScreen', () => {
 
   it('signs in with the trimmed address and the password as typed', async () => {
     const { fill, account } = await setup();
-    await fill('  Ana@ACME.DEMO ', ' clave ');
-    expect(account.signIn).toHaveBeenCalledWith('Ana@ACME.DEMO', ' clave ');
+    await fill('  Ana@EXAMPLE.COM ', ' clave ');
+    expect(account.signIn).toHaveBeenCalledWith('Ana@EXAMPLE.COM', ' clave ');
     expect(screen.queryByText(BAD)).toBeNull();
   });
 
@@ -76,7 +76,7 @@ describe('LoginScreen', () => {
     await act(async () => {
       messages.loginAccessErrorMessage.value = 'banner';
     });
-    await fill('ana@acme.demo', 'mala');
+    await fill('ana@example.com', 'mala');
     expect(screen.getByText(BAD)).toBeTruthy();
     expect(screen.queryByText('Usuario deshabilitado')).toBeNull();
     expect(messages.loginCredentialErrorMessage.value).toBe(BAD);
@@ -90,7 +90,7 @@ describe('LoginScreen', () => {
       messages.loginAccessErrorMessage.value = banner;
       throw new AccessCheckFailure();
     });
-    await fill('ana@acme.demo', 'buena');
+    await fill('ana@example.com', 'buena');
     expect(screen.getByTestId('login-access-banner')).toBeTruthy();
     expect(screen.getByText(banner)).toBeTruthy();
     expect(screen.queryByText(BAD)).toBeNull();
@@ -101,7 +101,7 @@ describe('LoginScreen', () => {
     const { fill, unmount, messages } = await setup(
       () => new Promise<void>((_, rej) => (reject = rej)),
     );
-    await fill('ana@acme.demo', 'x');
+    await fill('ana@example.com', 'x');
     expect(screen.getByTestId('login-submit-spinner')).toBeTruthy();
     expect(screen.getByTestId('login-email').props.editable).toBe(false);
     await unmount();

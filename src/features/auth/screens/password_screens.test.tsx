@@ -16,7 +16,7 @@ function account(overrides: Partial<{ send: (e: string) => Promise<void>; change
 
 describe('ForgotPasswordScreen', () => {
   beforeAll(() => {
-    process.env.EXPO_PUBLIC_LOGIN_MAIL_DOMAIN = 'acme.demo';
+    process.env.EXPO_PUBLIC_LOGIN_MAIL_DOMAIN = 'example.com';
   });
 
   async function request(email: string, acc = account()) {
@@ -28,7 +28,7 @@ describe('ForgotPasswordScreen', () => {
 
   it.each([
     ['', 'Ingresa tu correo electrónico'],
-    ['maria@sub.dominio.com', 'Ingresa un correo válido (ej: usuario@acme.demo)'],
+    ['maria@sub.dominio.com', 'Ingresa un correo válido (ej: usuario@example.com)'],
   ])('address %j shows %j and sends nothing', async (email, message) => {
     const { acc } = await request(email);
     expect(screen.getByText(message)).toBeTruthy();

@@ -3,7 +3,7 @@ import { ResetPasswordInput } from './reset_password_input';
 import { fieldForChangeFailure, validateChangePassword } from './change_password_input';
 
 beforeAll(() => {
-  process.env.EXPO_PUBLIC_LOGIN_MAIL_DOMAIN = 'acme.demo';
+  process.env.EXPO_PUBLIC_LOGIN_MAIL_DOMAIN = 'example.com';
 });
 
 describe('LoginFormInput.validatePerField', () => {
@@ -12,30 +12,30 @@ describe('LoginFormInput.validatePerField', () => {
     ['   ', 'x', { email: 'Ingresa tu correo electrónico' }],
     ['ana@otra.com', 'secreto', { password: 'Correo o contraseña incorrectos.' }],
     ['ana@otra.com', '', { password: 'Ingresa tu contraseña' }],
-    ['ana@acme.demo.evil', 'secreto', { password: 'Correo o contraseña incorrectos.' }],
-    ['ana lopez@acme.demo', 'secreto', { password: 'Correo o contraseña incorrectos.' }],
-    ['  Ana.Lopez+1@ACME.DEMO ', 'secreto', {}],
-    ['ana@acme.demo', '  ', {}],
+    ['ana@example.com.evil', 'secreto', { password: 'Correo o contraseña incorrectos.' }],
+    ['ana lopez@example.com', 'secreto', { password: 'Correo o contraseña incorrectos.' }],
+    ['  Ana.Lopez+1@EXAMPLE.COM ', 'secreto', {}],
+    ['ana@example.com', '  ', {}],
   ])('%j / %j', (email, password, errors) => {
     expect(new LoginFormInput(email, password).validatePerField()).toEqual(errors);
   });
 
   it('a dot in the domain matches only a dot', () => {
-    expect(new LoginFormInput('ana@acmexdemo', 'x').validatePerField()).toEqual({
+    expect(new LoginFormInput('ana@examplexcom', 'x').validatePerField()).toEqual({
       password: 'Correo o contraseña incorrectos.',
     });
   });
 });
 
 describe('ResetPasswordInput.validate', () => {
-  const invalid = 'Ingresa un correo válido (ej: usuario@acme.demo)';
+  const invalid = 'Ingresa un correo válido (ej: usuario@example.com)';
   it.each<[string, string | undefined]>([
     ['', 'Ingresa tu correo electrónico'],
     ['  ', 'Ingresa tu correo electrónico'],
     [' maria@cualquiera.com ', undefined],
     ['maria@cualquiera.COM', invalid],
     ['maria@sub.dominio.com', invalid],
-    ['maria@acme.demo', invalid],
+    ['maria@example.org', invalid],
     ['maria', invalid],
   ])('%j -> %j', (email, message) => {
     expect(new ResetPasswordInput(email).validate()).toBe(message);

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactNode } from 'react';
-import { TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { TextInput, View, type KeyboardTypeOptions, type ViewStyle } from 'react-native';
 
 import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { AuthColors } from './auth_colors';
@@ -46,22 +46,26 @@ export function AuthTextField(props: AuthTextFieldProps) {
   );
 }
 
+/** The outlined box of the account forms' fields, and its look while the field is in error. */
+export const AUTH_FIELD_BOX: ViewStyle = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  backgroundColor: '#FFFFFF',
+  borderRadius: 15,
+  borderWidth: 2,
+  borderColor: AuthColors.border,
+  paddingHorizontal: 14,
+  minHeight: 56,
+  shadowColor: '#000000',
+  shadowOpacity: 0.06,
+  shadowRadius: 8,
+  shadowOffset: { width: 0, height: 2 },
+  elevation: 2,
+};
+export const AUTH_FIELD_BOX_ERROR: ViewStyle = { borderColor: AuthColors.error, shadowColor: AuthColors.error, shadowOpacity: 0.15 };
+
 const styleSheet = createTextStyles({
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#FFFFFF',
-    borderRadius: 15,
-    borderWidth: 2,
-    borderColor: AuthColors.border,
-    paddingHorizontal: 14,
-    minHeight: 56,
-    shadowColor: '#000000',
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
-  boxError: { borderColor: AuthColors.error, shadowColor: AuthColors.error, shadowOpacity: 0.15 },
+  box: AUTH_FIELD_BOX,
+  boxError: AUTH_FIELD_BOX_ERROR,
   input: { flex: 1, marginLeft: 10, fontSize: 16, color: AuthColors.text, paddingVertical: 12 },
 });

@@ -51,8 +51,13 @@ const entries = () =>
     .map((e) => String(e.props.testID).slice('drawer.menu.'.length));
 
 describe('AppDrawerMenuSection', () => {
+  beforeEach(() => {
+    process.env.EXPO_PUBLIC_SUPPORT_IMMEDIATE_DELETE = '1';
+  });
+
   afterEach(() => {
     ThemeService.instance.isDarkModeNotifier.value = false;
+    delete process.env.EXPO_PUBLIC_SUPPORT_IMMEDIATE_DELETE;
   });
 
   it.each<[boolean, boolean, string[], string | null]>([
@@ -137,6 +142,18 @@ describe('AppDrawerMenuSection', () => {
     await fireEvent.press(screen.getByTestId('drawer.menu.manage_roles'));
     await screen.findByText('Roles');
     expect(manageRolePermissions).toHaveBeenCalledWith({ companyId: '', firestoreService });
+  });
+
+  it.each<[string | undefined, boolean]>([
+    ['1', true],
+    [undefined, false],
+    ['0', false],
+    ['true', false],
+  ])('build setting for the immediate deletion %p: entry listed %p', async (setting, listed) => {
+    if (setting === undefined) delete process.env.EXPO_PUBLIC_SUPPORT_IMMEDIATE_DELETE;
+    else process.env.EXPO_PUBLIC_SUPPORT_IMMEDIATE_DELETE = setting;
+    await showMenu({ isSupport: true });
+    expect(entries()).toEqual([...COMMON, ...SUPPORT.filter((e) => listed || e !== 'deleteCompanyImmediate')]);
   });
 
   it('runs the support operation of its entry with the section and the drawer view', async () => {

@@ -6,6 +6,7 @@ import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { Divider, List, Switch, Text } from 'react-native-paper';
 
+import { DeploymentSettings } from '../../../../core/deployment_settings';
 import { ThemeService } from '../../../../core/services/theme_service';
 import { AppNavigator } from '../../../../core/ui/navigation';
 import { useUiContext } from '../../../../core/ui/ui_context';
@@ -144,6 +145,12 @@ const DELETION_ENTRIES: readonly OperationEntry[] = [
   },
 ];
 
+/** The immediate deletion is a developer action: listed only in builds that turn it on. */
+function deletionEntries(): readonly OperationEntry[] {
+  if (DeploymentSettings.supportImmediateDelete()) return DELETION_ENTRIES;
+  return DELETION_ENTRIES.filter((e) => e.op !== 'deleteCompanyImmediate');
+}
+
 /** Whether the drawer's view is still shown, for operations that finish after a wait. */
 function useDrawerView(): DrawerView {
   const shown = useRef(false);
@@ -245,7 +252,7 @@ export function AppDrawerMenuSection(props: AppDrawerMenuSectionProps) {
           {operationEntries(SUPPORT_ENTRIES)}
           {accounts}
           <Divider />
-          {operationEntries(DELETION_ENTRIES)}
+          {operationEntries(deletionEntries())}
         </>
       ) : null}
     </View>

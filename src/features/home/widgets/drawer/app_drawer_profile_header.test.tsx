@@ -70,11 +70,11 @@ describe('AppDrawerProfileHeader', () => {
 
   it('shows the user’s role until the role document arrives, then follows it live', async () => {
     const { service, streams } = roles();
-    const user = { id: 'u1', nombre: 'Ana', apellido: 'López', email: 'ana@acme.demo', roleId: 'r1', rol: 'Chofer' };
+    const user = { id: 'u1', nombre: 'Ana', apellido: 'López', email: 'ana@example.com', roleId: 'r1', rol: 'Chofer' };
     const view = await renderWithUi(<AppDrawerProfileHeader firestoreService={service} userData={user} fallbackCompanyId="c1" />);
     expect(service.getRoleStream).toHaveBeenCalledWith('c1', 'r1');
     expect(screen.getByTestId('drawer.profile.name').props.children).toBe('López Ana');
-    expect(screen.getByTestId('drawer.profile.email').props.children).toBe('ana@acme.demo');
+    expect(screen.getByTestId('drawer.profile.email').props.children).toBe('ana@example.com');
     expect(screen.getByTestId('drawer.profile.initial').props.children).toBe('L');
     expect(screen.getByTestId('drawer.profile.role').props.children).toBe('Chofer');
     await act(async () => streams.get('c1/r1')!.add({ id: 'r1', name: 'Operador' }));

@@ -1,0 +1,75 @@
+// Photos one page each on a horizontal list that snaps to whole pages; each page zooms.
+import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { ZoomablePhoto } from './zoomable_photo';
+
+export interface PhotoPagerHandle {
+  goTo(index: number, animated: boolean): void;
+}
+
+export interface PhotoPagerProps {
+  items: string[];
+  initialIndex: number;
+  onPageChanged: (index: number) => void;
+  renderPhoto: (item: string, index: number) => ReactNode;
+  testID: string;
+}
+
+export const PhotoPager = forwardRef<PhotoPagerHandle, PhotoPagerProps>(function PhotoPager(
+  { items, initialIndex, onPageChanged, renderPhoto, testID },
+  ref,
+) {
+  const list = useRef<FlatList<string>>(null);
+  // Pages are full screen; the laid-out width corrects it.
+  const [width, setWidth] = useState(useWindowDimensions().width);
+
+  useImperativeHandle(ref, () => ({
+    goTo(index, animated) {
+      if (width > 0) list.current?.scrollToOffset({ offset: index * width, animated });
+    },
+  }));
+
+  const settle = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const pageWidth = e.nativeEvent.layoutMeasurement.width || width;
+    if (pageWidth <= 0) return;
+    const index = Math.min(items.length - 1, Math.max(0, Math.round(e.nativeEvent.contentOffset.x / pageWidth)));
+    onPageChanged(index);
+  };
+
+  return (
+    <View style={styles.fill} onLayout={(e: LayoutChangeEvent) => {
+        if (e.nativeEvent.layout.width > 0) setWidth(e.nativeEvent.layout.width);
+      }} testID={testID}>
+      {width > 0 ? (
+        <FlatList
+          ref={list}
+          data={items}
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          keyExtractor={(item, i) => `${i}:${item}`}
+          initialScrollIndex={Math.min(initialIndex, Math.max(0, items.length - 1))}
+          getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
+          onMomentumScrollEnd={settle}
+          testID={`${testID}.list`}
+          renderItem={({ item, index }) => (
+            <View style={{ width }}>
+              <ZoomablePhoto testID={`${testID}.page${index}`}>{renderPhoto(item, index)}</ZoomablePhoto>
+            </View>
+          )}
+        />
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,2 @@
+// The same GET on every platform.
+export { fetchHttp as httpImpl } from './http_fetch';
