@@ -666,8 +666,9 @@ const rows: Row[] = [
   },
   {
     what: "support: the company's diagnostic counts",
-    allowed: ['support', 'member'],
-    refused: ['outsider', 'anon'],
+    // The developer sessions among them are the leadership's and support's to read.
+    allowed: ['support', 'leader'],
+    refused: ['member', 'outsider', 'anon'],
     run: async (db) => {
       const ofCompany = (name: string) => getCountFromServer(query(collection(db, name), where('companyId', '==', CO)));
       await Promise.all([
