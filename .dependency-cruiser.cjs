@@ -13,7 +13,7 @@ const UI_MODULES = [
 
 /** The part files of the home screen state (their imports of the class are of types only). */
 const HOME_STATE_PARTS =
-  '^src/features/home/home_(company_state|rx_controller|ptt_controller|ptt_bridge|call_handler|notification_handler)\\.ts$';
+  '^src/features/home/home_(company_state|rx_controller|ptt_controller|ptt_bridge|call_handler|notification_handler|layout_actions)\\.ts$';
 
 /** Entry points of the workers that share no memory with the user interface. */
 const BACKGROUND_ENTRIES = '^src/core/services/(fcm_background_handler|ptt_task_entry)\\.ts$';

@@ -369,6 +369,15 @@ const rows: Row[] = [
     refused: ['leader', 'member', 'outsider'],
     run: (db) => deleteDoc(doc(db, 'companies', CO, 'devSessions', 'support')),
   },
+  {
+    what: "companies: a developer session written under another user's id or name",
+    allowed: [],
+    refused: ['support', 'leader'],
+    run: async (db, uid) => {
+      const other = uid === 'support' ? 'leader' : 'support';
+      await setDoc(doc(db, 'companies', CO, 'devSessions', other), { devName: 'Dev', devUserId: other, loginAt: serverTimestamp() });
+    },
+  },
 
   // ---- groups ----
   {
@@ -657,8 +666,9 @@ const rows: Row[] = [
   },
   {
     what: "support: the company's diagnostic counts",
-    allowed: ['support', 'member'],
-    refused: ['outsider', 'anon'],
+    // The developer sessions among them are the leadership's and support's to read.
+    allowed: ['support', 'leader'],
+    refused: ['member', 'outsider', 'anon'],
     run: async (db) => {
       const ofCompany = (name: string) => getCountFromServer(query(collection(db, name), where('companyId', '==', CO)));
       await Promise.all([
@@ -706,8 +716,13 @@ const rows: Row[] = [
       await getDocs(collection(db, 'companies', CO, 'roles'));
       await getDocs(query(collection(db, 'companies', CO, 'groups'), where('members', 'array-contains', 'member')));
       await getDocs(collection(db, GROUP, 'messages'));
-      await getDocs(collection(db, 'companies', CO, 'devSessions'));
     },
+  },
+  {
+    what: "reads: the company's developer sessions, by its leadership and support",
+    allowed: ['leader', 'coLeader', 'support'],
+    refused: ['member', 'groupLeader', 'outsider', 'anon'],
+    run: (db) => getDocs(collection(db, 'companies', CO, 'devSessions')),
   },
   {
     what: "reads: the company's floor requests and locks",

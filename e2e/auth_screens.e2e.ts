@@ -6,7 +6,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openApp, screenshot, signIn } from './browser';
+import { launchBrowser, openApp, openDrawer, screenshot, signIn, signOutFromDrawer } from './browser';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string; uids: Record<string, string> } => JSON.parse(process.env.E2E_SEED!);
@@ -42,8 +42,9 @@ describe('account screens in the browser', () => {
     const page = await openApp(browser);
     await screenshot(page, 'login-screen');
     await signIn(page, 'elena@example.com', 'Elena-Demo-2026');
-    await page.getByText('Elena Torres').waitFor({ timeout: 20000 });
-    await page.getByTestId('home-sign-out').click();
+    await openDrawer(page);
+    await page.getByText('Torres Elena').waitFor({ timeout: 20000 });
+    await signOutFromDrawer(page);
     await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
     await page.context().close();
   });
@@ -91,21 +92,21 @@ describe('account screens in the browser', () => {
     const next = `Nueva-${randomUUID().slice(0, 8)}`;
     const page = await openApp(browser);
     await signIn(page, user.email, user.password);
-    await page.getByText('Prueba E2E').waitFor({ timeout: 20000 });
+    await openDrawer(page);
+    await page.getByText('E2E Prueba').waitFor({ timeout: 20000 });
     await page.getByText('Cambiar contraseña').click();
     await page.getByTestId('change-currentPassword').fill(user.password);
     await page.getByTestId('change-newPassword').fill(next);
     await page.getByTestId('change-confirmPassword').fill(next);
     await page.getByTestId('change-submit').click();
     await page.getByText('Contraseña cambiada correctamente').waitFor({ timeout: 20000 });
-    await page.getByTestId('home-sign-out').waitFor({ timeout: 20000 });
-    await page.getByTestId('home-sign-out').click();
+    await signOutFromDrawer(page);
 
     await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
     await signIn(page, user.email, user.password);
     await page.getByText('Correo o contraseña incorrectos.').waitFor({ timeout: 20000 });
     await signIn(page, user.email, next);
-    await page.getByText('Prueba E2E').waitFor({ timeout: 20000 });
+    await page.getByTestId('home.app_bar.menu').waitFor({ timeout: 20000 });
     await page.context().close();
   });
 });

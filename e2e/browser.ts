@@ -69,3 +69,16 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file, fullPage: true });
   return file;
 }
+
+/** Opens the home screen's drawer (unless it is open) and logs out from it. */
+export async function signOutFromDrawer(page: Page): Promise<void> {
+  await openDrawer(page);
+  await page.getByTestId('home.drawer.logout').click();
+}
+
+/** Opens the home screen's drawer once the home offers it; an open drawer stays as it is. */
+export async function openDrawer(page: Page): Promise<void> {
+  if ((await page.getByTestId('home.drawer.scrim').count()) > 0) return;
+  await page.getByTestId('home.app_bar.menu').click({ timeout: 30000 });
+  await page.getByTestId('home.drawer.scrim').waitFor();
+}

@@ -9,7 +9,7 @@ import { deleteField, doc, updateDoc } from 'firebase/firestore';
 import type { Browser, Page } from 'playwright-core';
 
 import { makeClient, terminateClients, type TestClient } from '../src/testing/clients';
-import { launchBrowser, openApp as openAppIn, screenshot, signIn } from './browser';
+import { launchBrowser, openApp as openAppIn, screenshot, signIn, signOutFromDrawer } from './browser';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
@@ -68,7 +68,9 @@ const openApp = (): Promise<Page> => openAppIn(browser);
 
 async function signInToHome(page: Page, user: { email: string; password: string }): Promise<void> {
   await signIn(page, user.email, user.password);
-  await page.getByText('Prueba Casa').waitFor({ timeout: 20000 });
+  // The drawer's profile header shows the signed-in user.
+  await page.getByTestId('home.app_bar.menu').waitFor({ timeout: 20000 });
+  await page.getByText('Casa Prueba').waitFor({ state: 'attached', timeout: 20000 });
 }
 
 const atLogin = (page: Page) => page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
@@ -111,7 +113,7 @@ describe('home session in the browser', () => {
     const stored = await storedUser(user.uid);
     expect(stored.activeSessionId).toEqual(expect.any(String));
     expect(stored.activeSessionId).not.toBe(firstSession);
-    expect(await second.getByText('Prueba Casa').count()).toBe(1);
+    expect(await second.getByText('Casa Prueba').count()).toBe(1);
     await first.context().close();
     await second.context().close();
   });
@@ -164,7 +166,7 @@ describe('home session in the browser', () => {
     await signInToHome(page, user);
     const firstSession = (await waitFor(() => storedUser(user.uid), (u) => u.appState === 'foreground', 'no presence')).activeSessionId;
 
-    await page.getByTestId('home-sign-out').click();
+    await signOutFromDrawer(page);
     await atLogin(page);
     await waitFor(() => storedUser(user.uid), (u) => !('activeSessionId' in u) && !('appState' in u), 'session fields kept');
 

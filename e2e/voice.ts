@@ -131,7 +131,7 @@ export class VoicePage {
   static async signedIn(browser: Browser, user: SeededUser): Promise<VoicePage> {
     const page = await openApp(browser, { initScript: { path: PAGE_SCRIPT } });
     await signIn(page, user.email, user.password);
-    await page.getByTestId('home-sign-out').waitFor({ timeout: 30000 });
+    await page.getByTestId('home.app_bar.menu').waitFor({ timeout: 30000 });
     await page
       .waitForFunction(() => (globalThis as W).__voiceTest.ready(), null, { timeout: 20000 })
       .catch(() => {

@@ -225,10 +225,10 @@ describe('root view', () => {
     const handOff = new LaunchDataHandOff(() => ({ type: 'chat_message', groupId: 'g1' }));
     await render(<MyApp sources={{ authStateChanges: users.stream, loginValidationInProgress: validating }} launchData={handOff} />);
     await act(async () => users.add({ uid: 'u1' } as User));
-    expect(await screen.findByText('Cerrar sesión')).toBeTruthy();
+    expect(await screen.findByTestId('home.app_bar')).toBeTruthy();
     await act(async () => users.add(null));
     await act(async () => users.add({ uid: 'u1' } as User));
-    expect(await screen.findByText('Cerrar sesión')).toBeTruthy();
+    expect(await screen.findByTestId('home.app_bar')).toBeTruthy();
     expect(mockHandedLaunchData).toEqual([{ type: 'chat_message', groupId: 'g1' }, null]);
     setDefaultFirebase(null);
   });
@@ -273,7 +273,7 @@ describe('root view', () => {
     await act(async () => {
       validating.value = false;
     });
-    expect(await screen.findByText('Cerrar sesión')).toBeTruthy();
+    expect(await screen.findByTestId('home.app_bar')).toBeTruthy();
     expect(screen.queryByText('INICIAR SESIÓN')).toBeNull();
     expect(background('home-page')).toBe('#121212');
 

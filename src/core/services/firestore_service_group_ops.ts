@@ -65,8 +65,8 @@ export function FirestoreServiceGroupOps<TBase extends GroupOpsBase>(Base: TBase
       return this._docStream(() => this._groupRef(companyId, groupId));
     }
 
-    /** Members: the creator first, then the company's leaders and co-leaders. */
-    async createGroup(companyId: string, creatorId: string, description: string, name: string): Promise<string> {
+    /** Members: the creator first, then the company's leaders and co-leaders. No description is stored as null. */
+    async createGroup(companyId: string, creatorId: string, description: string | null, name: string): Promise<string> {
       try {
         const members = [...new Set([creatorId, ...(await this.getLeadershipUserIds(companyId))])];
         const ref = await addDoc(this._groupsOf(companyId), {

@@ -31,11 +31,14 @@ import { backPress, type BackPressPort } from '../../platform/back_press';
 import { foregroundTask, type ForegroundTaskPort, type TaskDataCallback } from '../../platform/foreground_task';
 import { keyboard, type KeyboardPort } from '../../platform/keyboard';
 import { _HomeCallHandler, callScreenState } from './home_call_handler';
-import { _HomeCompanyState } from './home_company_state';
+import { _HomeCompanyState, type PttLocksSnapshot } from './home_company_state';
+import { noHomeDialogs, type HomeDialogs } from './home_dialogs';
+import { _HomeLayoutActions } from './home_layout_actions';
 import { _HomeNotificationHandler } from './home_notification_handler';
 import { _HomePttBridge } from './home_ptt_bridge';
 import { _HomePttController } from './home_ptt_controller';
 import { _HomeRxController } from './home_rx_controller';
+import type { GroupsTabHandle } from './widgets/groups_tab';
 
 /** What the start-up computes and the layout reads. */
 export interface HomeData {
@@ -84,6 +87,7 @@ export function backPressHint(remaining: number): string {
 }
 
 type Parts = typeof _HomeCompanyState &
+  typeof _HomeLayoutActions &
   typeof _HomeRxController &
   typeof _HomePttController &
   typeof _HomePttBridge &
@@ -107,6 +111,8 @@ export class HomeScreenState extends ScreenState {
   readonly _callTokenFunction: (roomName: string) => Promise<unknown>;
   /** The snack-bar host of the screen, set by the view. */
   _ui: UiContext | null = null;
+  /** The dialogs of the screen, installed by the view. */
+  _dialogs: HomeDialogs = noHomeDialogs;
 
   // ---- fields of the home screen, at their initial values ----
   /** Selected tab: 0 groups, 1 users. */
@@ -153,16 +159,18 @@ export class HomeScreenState extends ScreenState {
   _batteryPromptInProgress = false;
   _floorHolderUid: string | null = null;
   _pttLocksCompanyId: string | null = null;
-  _lastPttLocksSnapshot: unknown = null;
+  _lastPttLocksSnapshot: PttLocksSnapshot | null = null;
   _lazyRxClearTimer: TimerHandle | null = null;
   _activeSpeakersListener: Listener | null = null;
   _companyUsers: DocMap[] = [];
   _companyUsersStream: Stream<DocMap[]> | null = null;
   _companyUsersStreamCompanyId: string | null = null;
   /** The groups tab's handle, set by the layout. */
-  _groupsTabKey: { current: unknown } = { current: null };
+  readonly _groupsTabKey: { current: GroupsTabHandle | null } = { current: null };
   _selectedGroupCount = 0;
   _fabExpanded = false;
+  _devSessionsStream: Stream<DocMap[]> | null = null;
+  _devSessionsStreamCompanyId: string | null = null;
   /** Set once a takeover or forced logout is being handled: this device's session is over. */
   _sessionLost = false;
   /** The `activeSessionId` of the last snapshot of the user document (null: none seen). */
@@ -656,6 +664,7 @@ export class HomeScreenState extends ScreenState {
 Object.assign(
   HomeScreenState.prototype,
   _HomeCompanyState,
+  _HomeLayoutActions,
   _HomeRxController,
   _HomePttController,
   _HomePttBridge,

@@ -1,0 +1,29 @@
+// The create-group dialog's input and result.
+
+export const NAME_REQUIRED = 'Ingresa el nombre del grupo';
+
+/** The raw texts of the two fields. */
+export class CreateGroupInput {
+  constructor(
+    readonly name: string,
+    readonly description: string,
+  ) {}
+
+  validate(): string | null {
+    return this.trimmedName === '' ? NAME_REQUIRED : null;
+  }
+
+  get trimmedName(): string {
+    return this.name.trim();
+  }
+
+  get trimmedDescription(): string | null {
+    const d = this.description.trim();
+    return d === '' ? null : d;
+  }
+}
+
+export interface CreateGroupResult {
+  name: string;
+  description: string | null;
+}
