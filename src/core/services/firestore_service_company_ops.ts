@@ -8,6 +8,7 @@ import {
   getCountFromServer,
   getDoc,
   getDocs,
+  getDocsFromServer,
   limit,
   query,
   runTransaction,
@@ -250,9 +251,9 @@ export function FirestoreServiceCompanyOps<TBase extends FirestoreServiceCtor<Fi
       return { usuarios, admins, grupos, roles, pttLocks, pttRequests, calls, devSessions };
     }
 
-    /** With a token first, then by name. */
+    /** With a token first, then by name. Support's read-outs come from the server, never a stale cache. */
     async getCompanyFcmStatus(companyId: string): Promise<FcmTokenStatus[]> {
-      const snap = await getDocs(query(collection(this._db, 'users'), where('companyId', '==', companyId)));
+      const snap = await getDocsFromServer(query(collection(this._db, 'users'), where('companyId', '==', companyId)));
       const rows = snap.docs.map((d): FcmTokenStatus => {
         const data = d.data() as DocMap;
         const token = typeof data.fcmToken === 'string' ? data.fcmToken : '';
@@ -267,7 +268,7 @@ export function FirestoreServiceCompanyOps<TBase extends FirestoreServiceCtor<Fi
      * user document is named by its id.
      */
     async getActivePttLocksDetail(companyId: string): Promise<PttLockDetail[]> {
-      const locks = await getDocs(query(collection(this._db, 'pttLocks'), where('companyId', '==', companyId)));
+      const locks = await getDocsFromServer(query(collection(this._db, 'pttLocks'), where('companyId', '==', companyId)));
       if (locks.empty) return [];
       const holderOf = (data: DocMap): string => {
         const h = data.holderUid;
@@ -316,7 +317,7 @@ export function FirestoreServiceCompanyOps<TBase extends FirestoreServiceCtor<Fi
      */
     async resetOperationalState(companyId: string): Promise<OperationalResetCounts> {
       const clear = async (name: string): Promise<number> => {
-        const snap = await getDocs(query(collection(this._db, name), where('companyId', '==', companyId)));
+        const snap = await getDocsFromServer(query(collection(this._db, name), where('companyId', '==', companyId)));
         let n = 0;
         for (const d of snap.docs) {
           await deleteDoc(d.ref);
