@@ -16,11 +16,13 @@ import { useUiContext } from '../../core/ui/ui_context';
 import { useAppTheme } from '../../core/ui/use_app_theme';
 import { useNotifierValue } from '../../core/ui/use_notifier';
 import { useStreamLatest } from '../../core/ui/use_stream';
-import { homeAdminTargets } from './admin_targets';
 import { noHomeDialogs } from './home_dialogs';
 import { HomeScreenState, type HomeData, type HomeScreenDeps } from './home_screen_state';
 import { adminFabOptions, devSessionsText, hasAdminFab, showAdminFab, type AdminFabOptionKey, type AdminFabOptionSpec } from './utils/home_layout';
 import { AppDrawer } from './widgets/app_drawer';
+import type { DrawerMenuTargets } from './widgets/drawer/app_drawer_menu_section';
+import { supportTargets } from './widgets/drawer/drawer_admin_operations';
+import { leaderScreenTargets } from './widgets/drawer/leader_screen_targets';
 import { _DeletionCountdownBanner } from './widgets/deletion_countdown_banner';
 import { GroupsTab } from './widgets/groups_tab';
 import { HomeAppBar } from './widgets/home_app_bar';
@@ -36,6 +38,9 @@ const DRAWER_WIDTH = 304;
 /** A swipe that starts this close to the left edge opens the drawer. */
 const EDGE_WIDTH = 24;
 const SWIPE_MIN = 40;
+
+/** The screens and support operations the drawer's menu opens. */
+const drawerTargets: DrawerMenuTargets = { ...leaderScreenTargets, supportOperations: supportTargets() };
 
 /** What `promise` has given so far (none while it runs, none when it failed). */
 function usePromiseValue<T>(promise: Promise<T> | null): T | null {
@@ -159,15 +164,15 @@ async function openAdminOption(state: HomeScreenState, key: AdminFabOptionKey): 
     await state._showCreateGroupDialog();
   } else if (key === 'createRoles') {
     const companyId = await state._authService.getUserCompany();
-    if (companyId && state.mounted) await AppNavigator.push(() => homeAdminTargets.manageRolePermissions({ companyId, firestoreService: fs }));
+    if (companyId && state.mounted) await AppNavigator.push(() => leaderScreenTargets.manageRolePermissions({ companyId, firestoreService: fs }));
   } else if (key === 'accounts') {
     const companyId = await state._authService.getUserCompany();
     const uid = state._authService.currentUser?.uid;
     if (companyId && uid && state.mounted) {
-      await AppNavigator.push(() => homeAdminTargets.manageUsers({ companyId, currentUserId: uid, firestoreService: fs }));
+      await AppNavigator.push(() => leaderScreenTargets.manageUsers({ companyId, currentUserId: uid, firestoreService: fs }));
     }
   } else {
-    await AppNavigator.push(homeAdminTargets.signupAdmin);
+    await AppNavigator.push(leaderScreenTargets.signupAdmin);
   }
 }
 
@@ -344,7 +349,7 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
               isSupport={isSupport}
               isLeader={state._isLeader}
               onClose={drawer.closeDrawer}
-              targets={homeAdminTargets}
+              targets={drawerTargets}
             />
           ) : null}
         </Animated.View>

@@ -75,6 +75,7 @@ export function AppDrawer(props: AppDrawerProps) {
         firestoreService={firestoreService}
         authService={props.authService}
         targets={props.targets}
+        closeDrawer={props.onClose}
       />
       <Divider />
       <List.Item

@@ -1,0 +1,130 @@
+// The home screen's drawer in the browser: the profile header and the entries a member and a
+// leader see, the update banner of a newer published build and its download link, and the
+// deletion of one's own account.
+import { randomUUID } from 'node:crypto';
+
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, openApp, openDrawer, signIn } from './browser';
+
+const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
+const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
+
+const MEMBER = { email: 'ana@example.com', password: 'Ana-Demo-2026' };
+const LEADER = { email: 'lider@example.com', password: 'Lider-Demo-2026' };
+
+const EVERYONE = ['edit_profile', 'dark_mode', 'notifications', 'change_password', 'help', 'about'];
+const LEADERSHIP = ['signup', 'manage_roles', 'manage_users'];
+
+let browser: Browser;
+let admin: App;
+
+beforeAll(async () => {
+  process.env.METADATA_SERVER_DETECTION = 'none';
+  admin = initializeApp({ projectId: projectId() }, `e2e-drawer-${randomUUID()}`);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (admin) await deleteApp(admin);
+});
+
+async function openDrawerOf(user: { email: string; password: string }): Promise<Page> {
+  const page = await openApp(browser);
+  await signIn(page, user.email, user.password);
+  await page.getByText('BRISVALTO').waitFor({ timeout: 20000 });
+  await openDrawer(page);
+  return page;
+}
+
+/** The menu's entries by id, in their order (section headers, the theme switch and inner parts left out). */
+async function entries(page: Page): Promise<string[]> {
+  const ids = await page
+    .getByTestId('drawer.menu')
+    .locator('[data-testid^="drawer.menu."]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid') ?? ''));
+  return ids.flatMap((id) => /^drawer\.menu\.([a-z_]+)$/.exec(id)?.[1] ?? []);
+}
+
+describe('the drawer in the browser', () => {
+  it('a seeded member sees the profile header and the six entries; a leader also sees "Liderazgo"', async () => {
+    const member = await openDrawerOf(MEMBER);
+    const header = member.getByTestId('drawer.profile');
+    await header.getByText('López Ana').waitFor({ timeout: 20000 });
+    await header.getByText('ana@example.com').waitFor();
+    await header.getByText('Operador').waitFor({ timeout: 20000 });
+    expect(await entries(member)).toEqual(EVERYONE);
+    expect(await member.getByText('Liderazgo', { exact: true }).count()).toBe(0);
+    await member.context().close();
+
+    const leader = await openDrawerOf(LEADER);
+    await leader.getByTestId('drawer.profile').getByText('Martínez Laura').waitFor({ timeout: 20000 });
+    await leader.getByText('Liderazgo', { exact: true }).waitFor({ timeout: 20000 });
+    expect(await entries(leader)).toEqual([...EVERYONE, ...LEADERSHIP]);
+    await leader.context().close();
+  });
+
+  it('a raised published build shows the banner; its tap opens the stored https: address in a new page', async () => {
+    const ref = getFirestore(admin).doc('config/appVersion');
+    const published = (await ref.get()).data() ?? {};
+    const downloadUrl = `https://descargas.brisvalto.example/android/brisvalto-${randomUUID().slice(0, 8)}.apk`;
+    const page = await openDrawerOf(MEMBER);
+    try {
+      await page.getByTestId('drawer.profile').getByText('López Ana').waitFor({ timeout: 20000 });
+      expect(await page.getByTestId('drawer.update_banner').count()).toBe(0);
+      await ref.set({ versionCode: Number(published.versionCode ?? 1) + 1, downloadUrl });
+      await page.getByText('Nueva versión disponible').waitFor({ timeout: 20000 });
+
+      // The new page is caught and its load refused: nothing leaves this machine.
+      const context = page.context();
+      let requested: (url: string) => void = () => {};
+      const opened = new Promise<string>((resolve) => (requested = resolve));
+      await context.route(
+        (url) => url.hostname === 'descargas.brisvalto.example',
+        (route) => {
+          requested(route.request().url());
+          return route.abort();
+        },
+      );
+      const popup = context.waitForEvent('page', { timeout: 20000 });
+      await page.getByTestId('drawer.update_banner').click();
+      await popup;
+      expect(await opened).toBe(downloadUrl);
+    } finally {
+      await ref.set(published);
+      await page.context().close();
+    }
+  });
+
+  it('a member types the phrase once the 7 s are over, lands on the login screen and cannot sign in again', async () => {
+    const email = `e2e-drawer-${randomUUID().slice(0, 8)}@example.com`;
+    const password = `Clave-${randomUUID().slice(0, 8)}`;
+    const { uid } = await getAuth(admin).createUser({ email, password });
+    await getFirestore(admin)
+      .doc(`users/${uid}`)
+      .set({ nombre: 'Prueba', apellido: 'Baja', email, companyId: seed().companyId, roleId: 'role-operador', isInternalSupport: false });
+
+    const page = await openDrawerOf({ email, password });
+    await page.getByTestId('home.drawer.delete_account').click();
+    const field = page.getByTestId('delete_account.field');
+    await field.waitFor({ timeout: 20000 });
+    const shownAt = Date.now();
+    expect(await field.isEditable()).toBe(false);
+    await page.getByTestId('delete_account.countdown').waitFor({ state: 'detached', timeout: 20000 });
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(6_000);
+    await field.fill('eliminar cuenta');
+    await page.getByTestId('delete_account.delete').click();
+    await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 30000 });
+    expect((await getFirestore(admin).doc(`users/${uid}`).get()).exists).toBe(false);
+
+    await signIn(page, email, password);
+    await page.getByText('Correo o contraseña incorrectos.').waitFor({ timeout: 20000 });
+    expect(await page.getByTestId('home.app_bar.menu').count()).toBe(0);
+    expect(await page.getByText('INICIAR SESIÓN').count()).toBe(1);
+    await page.context().close();
+  });
+});
