@@ -60,9 +60,13 @@ async function main() {
   ]);
   results.typecheck = tsc && tscFunctions;
   results.lint = lint;
-  const jestJson = path.join(reportDir, 'jest.json');
+  const unitJson = path.join(reportDir, 'jest-unit.json');
+  const integrationJson = path.join(reportDir, 'jest-integration.json');
   const e2eJson = path.join(reportDir, 'e2e.json');
-  results.jest = await step('jest (unit and integration)', bin('jest'), ['--ci', '--json', `--outputFile=${jestJson}`, ...extra]);
+  // The two projects run apart: a Firestore client the emulator broke in an integration file
+  // must not fire its timers inside a unit file that the same worker runs next.
+  results.unit = await step('jest (unit)', bin('jest'), ['--ci', '--selectProjects', 'unit', '--json', `--outputFile=${unitJson}`, ...extra]);
+  results.integration = await step('jest (integration)', bin('jest'), ['--ci', '--selectProjects', 'integration', '--json', `--outputFile=${integrationJson}`, ...extra]);
   const scriptsTap = path.join(reportDir, 'scripts.tap');
   results.scripts = await step('scripts: start and stop', process.execPath, [
     '--test',
@@ -74,7 +78,7 @@ async function main() {
   ]);
   results.e2e = await step('browser end-to-end', bin('jest'), ['--ci', '-c', 'jest.e2e.config.js', '--json', `--outputFile=${e2eJson}`]);
 
-  const all = [counts(jestJson), tapCounts(scriptsTap), counts(e2eJson)];
+  const all = [counts(unitJson), counts(integrationJson), tapCounts(scriptsTap), counts(e2eJson)];
   const sum = (k) => all.reduce((n, c) => n + c[k], 0);
   const failedSteps = Object.entries(results).filter(([, ok]) => !ok).map(([k]) => k);
   console.log(`\nsteps failed: ${failedSteps.length ? failedSteps.join(', ') : 'none'}`);
