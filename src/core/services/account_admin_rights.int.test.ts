@@ -9,6 +9,9 @@ import { makeClient, makeMember, seedDoc, uniqueId, type Member } from '../../te
 import { serverDoc } from '../../testing/server_reads';
 import { AuthService } from './auth_service';
 
+// Role document ids of the test companies.
+const DRIVER_ROLE = 'role-chofer';
+
 /** 'ok', or the refusal's code as the SDK gives it. */
 const outcome = (p: Promise<unknown>) =>
   p.then(
@@ -22,10 +25,10 @@ async function company() {
   const companyId = uniqueId('co');
   const [leader, member, other] = await Promise.all([
     makeMember(companyId, { as: 'leader' }),
-    makeMember(companyId, { user: { roleId: 'chofer', nombre: 'Mia' } }),
-    makeMember(companyId, { user: { roleId: 'chofer', nombre: 'Otro' } }),
+    makeMember(companyId, { user: { roleId: DRIVER_ROLE, nombre: 'Mia' } }),
+    makeMember(companyId, { user: { roleId: DRIVER_ROLE, nombre: 'Otro' } }),
   ]);
-  await seedDoc(`companies/${companyId}/roles/chofer`, { name: 'Chofer', order: 1 });
+  await seedDoc(`companies/${companyId}/roles/${DRIVER_ROLE}`, { name: 'Chofer', order: 1 });
   return { companyId, leader, member, other };
 }
 
@@ -43,12 +46,12 @@ describe("leaders' operations refused to others", () => {
           apellido: 'P',
           puesto: 'x',
           companyId,
-          roleId: 'chofer',
+          roleId: DRIVER_ROLE,
         }),
       ),
       createRole: await outcome(setDoc(doc(roles), { name: 'Intruso', order: 1 })),
-      renameRole: await outcome(updateDoc(doc(roles, 'chofer'), { name: 'Jefe' })),
-      deleteRole: await outcome(deleteDoc(doc(roles, 'chofer'))),
+      renameRole: await outcome(updateDoc(doc(roles, DRIVER_ROLE), { name: 'Jefe' })),
+      deleteRole: await outcome(deleteDoc(doc(roles, DRIVER_ROLE))),
       deleteUserByAdmin: await deleteByAdmin(member, other.uid),
       otherProfile: await outcome(updateDoc(doc(member.db, 'users', other.uid), { nombre: 'Cambiado' })),
       ownRoleId: await outcome(updateDoc(doc(member.db, 'users', member.uid), { roleId: 'jefe' })),
@@ -65,8 +68,8 @@ describe("leaders' operations refused to others", () => {
       ownProfile: 'ok',
     });
     expect(await serverDoc(`users/${other.uid}`)).toMatchObject({ nombre: 'Otro' });
-    expect(await serverDoc(`users/${member.uid}`)).toMatchObject({ roleId: 'chofer', nombre: 'Mía' });
-    expect(await serverDoc(`companies/${companyId}/roles/chofer`)).toEqual({ name: 'Chofer', order: 1 });
+    expect(await serverDoc(`users/${member.uid}`)).toMatchObject({ roleId: DRIVER_ROLE, nombre: 'Mía' });
+    expect(await serverDoc(`companies/${companyId}/roles/${DRIVER_ROLE}`)).toEqual({ name: 'Chofer', order: 1 });
   });
 
   it("deleteUserByAdmin refuses another company's leader, oneself and a path; a leader of the company deletes the account", async () => {

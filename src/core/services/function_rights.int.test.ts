@@ -7,6 +7,10 @@ import { AuthService } from './auth_service';
 import { FirestoreService } from './firestore_service';
 import { requestLiveKitToken } from './livekit_tokens';
 
+// Role document ids of the test companies.
+const DRIVER_ROLE = 'role-chofer';
+const CHIEF_ROLE = 'role-jefe';
+
 /** What a call ends in: 'ok', or the failure as the app prints it. */
 const outcome = (p: Promise<unknown>) =>
   p.then(
@@ -19,8 +23,8 @@ describe('function stand-ins', () => {
     const companyId = uniqueId('co');
     const other = uniqueId('co');
     const leader = await makeMember(companyId, { as: 'leader' });
-    await seedDoc(`companies/${companyId}/roles/chofer`, { name: 'Chofer', order: 1 });
-    await seedDoc(`companies/${other}/roles/jefe`, { name: 'Jefe', order: 1 });
+    await seedDoc(`companies/${companyId}/roles/${DRIVER_ROLE}`, { name: 'Chofer', order: 1 });
+    await seedDoc(`companies/${other}/roles/${CHIEF_ROLE}`, { name: 'Jefe', order: 1 });
     const svc = new AuthService({ auth: leader.auth, db: leader.db, functions: leader.functions, signOutSteps: [] });
     const register = (roleId: string) =>
       outcome(
@@ -37,8 +41,8 @@ describe('function stand-ins', () => {
     const missing = 'Exception: El rol no existe en esta empresa.';
     const cases: Array<[string, string, string]> = [
       ['a role no company has', 'nadie', missing],
-      ['a role of another company', 'jefe', missing],
-      ['a role of the company', 'chofer', 'ok'],
+      ['a role of another company', CHIEF_ROLE, missing],
+      ['a role of the company', DRIVER_ROLE, 'ok'],
     ];
     const results: Array<[string, string, string]> = [];
     for (const [label, roleId] of cases) results.push([label, roleId, await register(roleId)]);

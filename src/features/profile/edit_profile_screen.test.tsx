@@ -69,9 +69,9 @@ describe('EditProfileScreen', () => {
       },
     );
     await open(s);
-    queuePickedImages('file:///tmp/pick.jpg');
+    queuePickedImages('content://media/picked/1.jpg');
     await fireEvent.press(screen.getByTestId('profile.pick'));
-    await waitFor(() => expect(screen.getByTestId('profile.avatar.image').props.source).toEqual({ uri: 'file:///tmp/pick.jpg' }));
+    await waitFor(() => expect(screen.getByTestId('profile.avatar.image').props.source).toEqual({ uri: 'content://media/picked/1.jpg' }));
     expect(imagePickerState.calls).toEqual([{ kind: 'single', source: 'gallery' }]);
     await fireEvent.press(screen.getByTestId('profile.save'));
     await waitFor(() => expect(screen.getByText('Error al guardar. Intente nuevamente.')).toBeTruthy());
@@ -81,7 +81,7 @@ describe('EditProfileScreen', () => {
     await fireEvent.press(screen.getByTestId('profile.save'));
     await waitFor(() => expect(s.firestore.updateUserProfile).toHaveBeenCalledTimes(2));
     expect(s.firestore.uploadProfilePhoto).toHaveBeenCalledTimes(2);
-    expect(s.firestore.uploadProfilePhoto).toHaveBeenLastCalledWith('file:///tmp/pick.jpg', 'u1');
+    expect(s.firestore.uploadProfilePhoto).toHaveBeenLastCalledWith('content://media/picked/1.jpg', 'u1');
     expect(s.firestore.updateUserProfile).toHaveBeenLastCalledWith('Ana', 'López', 'Chofer', 'http://new/photo.jpg', 'u1');
     expect(screen.queryByTestId('profile.error')).toBeNull();
   });
