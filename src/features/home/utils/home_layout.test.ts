@@ -1,4 +1,4 @@
-import { formatMmSs } from '../../../core/utils/mm_ss';
+import { formatMmSs } from '../../../core/utils/duration_format';
 import {
   adminFabOptions,
   deletionBannerText,

@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 
 import { clock as processClock, type Clock, type TimerHandle } from '../../../core/clock';
 import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
-import { formatMmSs } from '../../../core/utils/mm_ss';
+import { formatMmSs } from '../../../core/utils/duration_format';
 import { deletionBannerText, secondsUntil } from '../utils/home_layout';
 
 const RED_700_95 = 'rgba(211, 47, 47, 0.95)';
