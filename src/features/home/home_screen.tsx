@@ -16,6 +16,7 @@ import { useUiContext } from '../../core/ui/ui_context';
 import { useAppTheme } from '../../core/ui/use_app_theme';
 import { useNotifierValue } from '../../core/ui/use_notifier';
 import { useStreamLatest } from '../../core/ui/use_stream';
+import { groupChatRoutes } from '../chat/screens/group_chat_screen';
 import { noHomeDialogs } from './home_dialogs';
 import { HomeScreenState, type HomeData, type HomeScreenDeps } from './home_screen_state';
 import { adminFabOptions, devSessionsText, hasAdminFab, showAdminFab, type AdminFabOptionKey, type AdminFabOptionSpec } from './utils/home_layout';
@@ -250,6 +251,7 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
   const state = useScreenState(() => new HomeScreenState(initialNotificationData, deps));
   state._ui = useUiContext();
   if (state._dialogs === noHomeDialogs) state._dialogs = homeDialogsOn(() => state._ui);
+  state._chatRoutes = groupChatRoutes;
   const theme = useAppTheme();
   const tab = useNotifierValue(state._tabController);
   // 1. The screen is never popped by the back action; one that no route above it took counts

@@ -342,3 +342,9 @@ export function GroupChatScreen(props: GroupChatScreenProps) {
 export async function openGroupChat(props: Omit<GroupChatScreenProps, 'deps'>): Promise<void> {
   await AppNavigator.push(() => <GroupChatScreen {...props} />);
 }
+
+/** What a notification tap on the home screen navigates by. */
+export const groupChatRoutes = {
+  popToHome: (): void => AppNavigator.popUntilFirst(),
+  openGroupChat,
+};
