@@ -98,11 +98,16 @@ function ScrollToBottomSlot({ state }: { state: _GroupChatScreenState }) {
   const insets = useSafeAreaInsets();
   const opacity = useRef(new Animated.Value(shown ? 1 : 0)).current;
   const [present, setPresent] = useState(shown);
+  const first = useRef(true);
   useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
     if (shown) setPresent(true);
-    Animated.timing(opacity, { toValue: shown ? 1 : 0, duration: 180, useNativeDriver: false }).start(
-      ({ finished }) => finished && !shown && setPresent(false),
-    );
+    const fade = Animated.timing(opacity, { toValue: shown ? 1 : 0, duration: 180, useNativeDriver: false });
+    fade.start(({ finished }) => finished && !shown && setPresent(false));
+    return () => fade.stop();
   }, [shown, opacity]);
   if (!present) return null;
   return (
