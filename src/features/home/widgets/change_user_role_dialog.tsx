@@ -6,9 +6,8 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
-import { errorText, StateError } from '../../../core/errors';
+import { errorText } from '../../../core/errors';
 import { log } from '../../../core/logger';
-import type { AuthService } from '../../../core/services/auth_service';
 import type { DocMap } from '../../../core/services/firestore_service_base';
 import type { FirestoreService } from '../../../core/services/firestore_service';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
@@ -17,13 +16,10 @@ import type { UiContext } from '../../../core/ui/ui_context';
 import { useAppTheme } from '../../../core/ui/use_app_theme';
 import { AppDialogs } from '../../../core/utils/app_dialogs';
 import { AppFeedback } from '../../../core/utils/app_feedback';
-import { formatUserName } from '../../../core/utils/user_format';
+import { changeRoleChecked, roleChangeFailureText, roleDialogUserName, type RoleChangeAuth } from './users_tab_actions';
 
-export const CHANGE_ROLE_FAILED = 'Error al cambiar rol. Intente nuevamente.';
-export const CHANGE_ROLE_NOT_ALLOWED = 'Solo líderes y colíderes pueden cambiar roles';
 const ORANGE_700 = '#F57C00';
 
-export type RoleChangeAuth = Pick<AuthService, 'currentUser' | 'hasLeadershipAccess'>;
 export type RoleChangeData = Pick<FirestoreService, 'getRolesByCompany' | 'changeUserRole'>;
 
 /** The view that opens the dialog: its feedback host and whether it is still shown. */
@@ -102,7 +98,7 @@ export class _ChangeUserRoleDialogState extends ScreenState {
   }
 
   get _userName(): string {
-    return formatUserName(this._selectedUser) || String(this._selectedUser.id ?? '');
+    return roleDialogUserName(this._selectedUser);
   }
 
   select(role: DocMap): void {
@@ -115,21 +111,13 @@ export class _ChangeUserRoleDialogState extends ScreenState {
     const { ui, firestoreService, authService } = this.props;
     this.setState(() => (this._saving = true));
     try {
-      // The menu offered the entry; whether the viewer may still change roles is asked anew.
-      if (!(await authService.hasLeadershipAccess())) throw new StateError(CHANGE_ROLE_NOT_ALLOWED);
-      await firestoreService.changeUserRole(String(this._selectedUser.id ?? ''), String(role.id ?? ''), this.props.changedBy);
+      const done = await changeRoleChecked(authService, firestoreService, this._selectedUser, role, this.props.changedBy);
       if (this.mounted) {
         this.props.close();
-        const roleName = role.name == null ? '' : String(role.name).trim();
-        AppFeedback.success(ui, `Rol de ${this._userName} cambiado a "${roleName}"`);
+        AppFeedback.success(ui, done);
       }
     } catch (e) {
-      if (e instanceof StateError) {
-        AppFeedback.error(ui, e.message, { critical: true });
-      } else {
-        log(`[ChangeRole] Error al cambiar rol: ${errorText(e)}`);
-        AppFeedback.error(ui, CHANGE_ROLE_FAILED, { critical: true });
-      }
+      AppFeedback.error(ui, roleChangeFailureText(e), { critical: true });
     } finally {
       this.setState(() => (this._saving = false));
     }

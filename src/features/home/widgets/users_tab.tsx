@@ -6,7 +6,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
-import { errorText, StateError } from '../../../core/errors';
+import { errorText } from '../../../core/errors';
 import { log } from '../../../core/logger';
 import type { ValueNotifier } from '../../../core/notifier';
 import { AuthService } from '../../../core/services/auth_service';
@@ -24,6 +24,7 @@ import { formatUserName } from '../../../core/utils/user_format';
 import { buildRoleSections } from '../utils/users_tab_utils';
 import { showChangeUserRoleDialog } from './change_user_role_dialog';
 import { UserListItem } from './user_list_item';
+import { coLeaderFailure, setCoLeaderChecked } from './users_tab_actions';
 
 export type UsersTabAuth = Pick<AuthService, 'currentUser' | 'hasLeadershipAccess' | 'isLeader'>;
 
@@ -44,8 +45,6 @@ interface LiveList {
   error: unknown;
 }
 
-export const CO_LEADER_FAILED = 'No fue posible actualizar el colider';
-export const CO_LEADER_NOT_ALLOWED = 'Solo los líderes pueden asignar o quitar colíderes';
 
 export class _UsersTabState extends ScreenState {
   readonly _authService: UsersTabAuth;
@@ -162,19 +161,13 @@ export class _UsersTabState extends ScreenState {
     const yes = await confirmCoLeader(this.ui, isCoLeaderNow, name);
     if (!yes || !this.mounted) return;
     try {
-      // The menu offered the entry; whether the viewer still leads the company is asked anew.
-      if (!(await this._authService.isLeader())) throw new StateError(CO_LEADER_NOT_ALLOWED);
-      if (!this.mounted) return;
-      if (isCoLeaderNow) await this._firestoreService.removeCoLeader(companyId, userId);
-      else await this._firestoreService.addCoLeader(companyId, userId);
-      if (this.mounted) AppFeedback.success(this.ui, isCoLeaderNow ? 'Colider removido correctamente' : 'Colider asignado correctamente');
+      const done = await setCoLeaderChecked(this._authService, this._firestoreService, companyId, userId, isCoLeaderNow);
+      if (this.mounted) AppFeedback.success(this.ui, done);
     } catch (e) {
       if (!this.mounted) return;
-      if (e instanceof StateError) AppFeedback.warning(this.ui, e.message);
-      else {
-        log(`[UsersTab] Error actualizando colider: ${errorText(e)}`);
-        AppFeedback.error(this.ui, CO_LEADER_FAILED);
-      }
+      const failure = coLeaderFailure(e);
+      if (failure.warning) AppFeedback.warning(this.ui, failure.text);
+      else AppFeedback.error(this.ui, failure.text);
     }
   }
 }
