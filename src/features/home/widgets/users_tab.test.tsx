@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { User } from 'firebase/auth';
 
 import { StateError } from '../../../core/errors';
+import { captureLogs } from '../../../core/logger';
 import { ValueNotifier } from '../../../core/notifier';
 import type { DocMap } from '../../../core/services/firestore_service_base';
 import type { FirestoreService } from '../../../core/services/firestore_service';
@@ -17,7 +18,8 @@ const USERS: DocMap[] = [
   { id: 'lead', nombre: 'Laura', apellido: 'Martínez', roleId: 'r2' },
   { id: 'co', nombre: 'Carlos', apellido: 'Gómez', roleId: 'r2' },
   { id: 'ana', nombre: 'Ana', apellido: 'Ruiz', roleId: 'r1', puesto: ' Operadora ' },
-  { id: 'pedro', nombre: 'Pedro', apellido: 'Capilla', roleId: 'r1' },
+  { id: 'pedro', nombre: 'Pedro', apellido: 'Capilla', roleId: 'r1', photoUrl: 'file:///data/user/0/foto.jpg' },
+  { id: 'eva', nombre: 'Eva', apellido: 'Sol', roleId: 'r1', photoUrl: 'https://fotos.example/eva.jpg' },
 ];
 const COMPANY = { leaderUserIds: ['lead'], coLeaderUserIds: ['co'] };
 
@@ -92,7 +94,18 @@ describe('UsersTab', () => {
     await world('ana').render(false);
     expect(await menuOf('pedro')).toEqual(['Llamada']);
     expect(screen.queryByTestId('users_tab.presence.pedro')).toBeNull();
-    expect(within(screen.getByTestId('users_tab.section.r1')).getByText('2')).toBeTruthy();
+    expect(within(screen.getByTestId('users_tab.section.r1')).getByText('3')).toBeTruthy();
+  });
+
+  it('loads only network photo addresses; another counts as a failed load, no photo shows the initial', async () => {
+    const logs = captureLogs();
+    await world('ana').render();
+    logs.stop();
+    expect(screen.getByTestId('users_tab.avatar.eva.image')).toBeTruthy();
+    expect(screen.queryByTestId('users_tab.avatar.pedro.image')).toBeNull();
+    expect(within(screen.getByTestId('users_tab.avatar.pedro')).queryByText('C')).toBeNull();
+    expect(logs.lines).toContain('[Image][UserList] Error cargando foto: dirección no válida');
+    expect(within(screen.getByTestId('users_tab.avatar.co')).getByText('G')).toBeTruthy();
   });
 
   it('the role dialog: the current role keeps "Aplicar" off; a failure keeps it open; a success closes it as built', async () => {
