@@ -47,8 +47,9 @@ export interface HomeData {
   isSupport: boolean;
 }
 
-/** The button state of the PTT button (the button's own Part gives it its looks). */
-export type _PttTxUiState = 'idle' | 'connecting' | 'ready' | 'talking' | 'rejected';
+/** The states of the home PTT button, in this order. */
+export const PTT_TX_UI_STATES = ['idle', 'connecting', 'ready', 'talking', 'releasing', 'error'] as const;
+export type _PttTxUiState = (typeof PTT_TX_UI_STATES)[number];
 
 export type AppStateWord = 'foreground' | 'background';
 
@@ -198,6 +199,13 @@ export class HomeScreenState extends ScreenState {
   _lastNotificationGroupId: string | null = null;
   _lastNotificationOpenAtMs = 0;
   _pttRequestId: string | null = null;
+  /** Clock time at which the live request id was made. */
+  _pttRequestStartedAt: number | null = null;
+  /** Clock time of the last application that started or updated the transmission. */
+  _pttTxStartedAt: number | null = null;
+  _lastPttPressAt: number | null = null;
+  _pttAttemptId: number | null = null;
+  _pttAttemptStartedAt: number | null = null;
   _preferredPttGroupId: string | null = null;
   _pttAttemptCounter = 0;
   _rxSyncVersion = 0;
@@ -258,6 +266,11 @@ export class HomeScreenState extends ScreenState {
   /** Ids of the groups with listening and microphone on, in the switches' order. */
   get _pttTargetGroups(): string[] {
     return this._rxListeningGroups.filter((id) => this._micStates.get(id) === true);
+  }
+
+  /** Some group has listening and microphone on, so a press has somewhere to go. */
+  get _pttEnabled(): boolean {
+    return this.resolvePrimaryTxGroupId() != null;
   }
 
   get disposed(): boolean {
