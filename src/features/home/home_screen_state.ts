@@ -108,6 +108,8 @@ export class HomeScreenState extends ScreenState {
   readonly _backPressPort: BackPressPort;
   readonly _keyboardPort: KeyboardPort;
   readonly _foregroundTask: ForegroundTaskPort;
+  /** The foreground service over `_foregroundTask`. */
+  readonly _fgs: PttForegroundService;
   readonly _listeningRejoinRequests: Stream<void>;
   readonly _callTokenFunction: (roomName: string) => Promise<unknown>;
   /** The snack-bar host of the screen, set by the view. */
@@ -249,6 +251,7 @@ export class HomeScreenState extends ScreenState {
     this._backPressPort = deps.backPress ?? backPress;
     this._keyboardPort = deps.keyboard ?? keyboard;
     this._foregroundTask = deps.foregroundTask ?? foregroundTask;
+    this._fgs = PttForegroundService.on(this._foregroundTask);
     this._listeningRejoinRequests = deps.listeningRejoinRequests ?? PttSessionService.listeningRejoinRequests;
     this._authService = new AuthService({ ...deps.authOptions, auth, db: this._db, clock: this._clock });
     this._firestoreService = new FirestoreService({ db: this._db, clock: this._clock, auth });
@@ -654,7 +657,7 @@ export class HomeScreenState extends ScreenState {
     }
     // 6.
     this._pttSession.dispose().catch((e: unknown) => log(`[HOME] PTT session dispose failed: ${errorText(e)}`));
-    PttForegroundService.stop().catch((e: unknown) => log(`[HOME] foreground service stop failed: ${errorText(e)}`));
+    this._fgs.stop().catch((e: unknown) => log(`[HOME] foreground service stop failed: ${errorText(e)}`));
     // 7. The controllers lost their listeners in step 1.
     // 8.
     this._companySubscription?.cancel();
