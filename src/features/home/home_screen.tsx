@@ -27,6 +27,7 @@ import { leaderScreenTargets } from './widgets/drawer/leader_screen_targets';
 import { _DeletionCountdownBanner } from './widgets/deletion_countdown_banner';
 import { GroupsTab } from './widgets/groups_tab';
 import { HomeAppBar } from './widgets/home_app_bar';
+import { HomePttButton } from './widgets/home_ptt_button';
 import { homeDialogsOn } from './widgets/home_dialogs_view';
 import { UsersTab } from './widgets/users_tab';
 
@@ -334,7 +335,7 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
         </View>
         {showPtt ? (
           <View style={styles.ptt} testID="home.ptt_slot">
-            {state._buildPTTButton()}
+            <HomePttButton {...state._buildPTTButton()} />
           </View>
         ) : null}
         {hasAdminFab(adminRights) ? <FadeSwitch shown={fabShown}>{<AdminFab state={state} hasLeadership={hasLeadership} />}</FadeSwitch> : null}
