@@ -286,7 +286,9 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
       ref={(h) => {
         state._groupsTabKey.current = h;
       }}
-      companyIdFuture={state._userCompanyFuture}
+      // Only once the rights are in: a member's list first would drop the switches of the groups
+      // that a leader or support user sees without being a member.
+      companyIdFuture={homeData ? state._userCompanyFuture : null}
       firestoreService={state._firestoreService}
       canSeeAllGroups={canManageGroups}
       canDeleteGroups={canManageGroups}
