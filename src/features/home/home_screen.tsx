@@ -16,6 +16,7 @@ import { useUiContext } from '../../core/ui/ui_context';
 import { useAppTheme } from '../../core/ui/use_app_theme';
 import { useNotifierValue } from '../../core/ui/use_notifier';
 import { useStreamLatest } from '../../core/ui/use_stream';
+import { registerHomeScreenBuilder } from '../call/call_routes';
 import { noHomeDialogs } from './home_dialogs';
 import { HomeScreenState, type HomeData, type HomeScreenDeps } from './home_screen_state';
 import { adminFabOptions, devSessionsText, hasAdminFab, showAdminFab, type AdminFabOptionKey, type AdminFabOptionSpec } from './utils/home_layout';
@@ -409,3 +410,6 @@ const styles = StyleSheet.create({
   scrim: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
   drawer: { position: 'absolute', left: 0, top: 0, bottom: 0, width: DRAWER_WIDTH, elevation: 16 },
 });
+
+// A call screen left with nothing below it opens a fresh home screen.
+registerHomeScreenBuilder(() => <HomeScreen />);

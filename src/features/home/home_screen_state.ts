@@ -16,6 +16,7 @@ import { auth as defaultAuth, db as defaultDb } from '../../core/firebase';
 import { log } from '../../core/logger';
 import { ValueNotifier, type Listener } from '../../core/notifier';
 import { AuthService, type AuthServiceOptions } from '../../core/services/auth_service';
+import { CallService } from '../../core/services/call_service';
 import type { NotificationData } from '../../core/services/fcm_service';
 import { FcmService } from '../../core/services/fcm_service';
 import { FirestoreService, type DocMap } from '../../core/services/firestore_service';
@@ -24,6 +25,7 @@ import { PttForegroundService } from '../../core/services/ptt_foreground_service
 import { PttSessionService } from '../../core/services/ptt_session_service';
 import type { Stream, Subscription } from '../../core/stream';
 import { ScreenState } from '../../core/ui/screen_state';
+import { AppNavigator, type ScreenBuilder } from '../../core/ui/navigation';
 import type { UiContext } from '../../core/ui/ui_context';
 import { AppFeedback } from '../../core/utils/app_feedback';
 import { appLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../../platform/app_lifecycle';
@@ -66,6 +68,8 @@ export interface HomeScreenDeps {
   listeningRejoinRequests?: Stream<void>;
   /** The `getLiveKitToken` callable of the token warm-up; the default app's when absent. */
   callTokenFunction?: (roomName: string) => Promise<unknown>;
+  /** Pushes a screen and completes when its route does; the app's navigator when absent. */
+  pushRoute?: (builder: ScreenBuilder) => Promise<unknown>;
   /** Passed to the state's AuthService (sign-out steps of a test device, say). */
   authOptions?: Omit<AuthServiceOptions, 'auth' | 'db' | 'clock'>;
 }
@@ -109,6 +113,7 @@ export class HomeScreenState extends ScreenState {
   readonly _foregroundTask: ForegroundTaskPort;
   readonly _listeningRejoinRequests: Stream<void>;
   readonly _callTokenFunction: (roomName: string) => Promise<unknown>;
+  readonly _pushRoute: (builder: ScreenBuilder) => Promise<unknown>;
   /** The snack-bar host of the screen, set by the view. */
   _ui: UiContext | null = null;
   /** The dialogs of the screen, installed by the view. */
@@ -180,8 +185,7 @@ export class HomeScreenState extends ScreenState {
   // ---- fields of the call, notification, PTT and listening parts, at their initial values ----
   readonly _pttFloorService: PttFloorService;
   readonly _pttSession: PttSessionService;
-  /** The call service of the call part (none until calls are wired in). */
-  _callService: unknown = null;
+  readonly _callService: CallService;
   _incomingCallSubscription: Subscription | null = null;
   _notificationOpenedSubscription: Subscription | null = null;
   _pttAssignmentSubscription: Subscription | null = null;
@@ -246,6 +250,8 @@ export class HomeScreenState extends ScreenState {
     this._firestoreService = new FirestoreService({ db: this._db, clock: this._clock, auth });
     this._pttFloorService = new PttFloorService({ db: this._db, clock: this._clock });
     this._pttSession = deps.pttSession ?? PttSessionService.instance;
+    this._callService = new CallService({ db: this._db, auth, clock: this._clock });
+    this._pushRoute = deps.pushRoute ?? ((builder) => AppNavigator.push(builder));
     this._callTokenFunction =
       deps.callTokenFunction ?? ((roomName) => callFunction('getLiveKitToken', { roomName, canPublish: true }));
   }
