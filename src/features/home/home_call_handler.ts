@@ -3,17 +3,22 @@
 // Before the screen opens a press in progress is ended and listening stops, and the home state
 // is marked as in a call, so listening leaves the group channels alone until the call is over.
 // Operations of HomeScreenState, installed on its prototype.
-import { createElement } from 'react';
-
 import { errorText } from '../../core/errors';
 import { log } from '../../core/logger';
 import type { DocMap } from '../../core/services/firestore_service';
 import { FcmCallNotifications } from '../../core/services/fcm_call_notifications';
 import { callScreenState } from '../call/call_screen_active';
-import { IncomingCallScreen } from '../call/screens/incoming_call_screen';
 import type { HomeScreenState } from './home_screen_state';
 
 export { callScreenState };
+
+/** Pushes the incoming-call screen; completes when its route does (closed or replaced). */
+export type IncomingCallRoute = (args: { callData: DocMap; currentUser: DocMap }) => Promise<unknown>;
+
+/** Until the view installs its navigator, no screen opens and the opening is given up. */
+export const noIncomingCallRoute: IncomingCallRoute = async ({ callData }) => {
+  log(`[CALL][OPEN] no view to show the call callId=${text(callData.callId)}`);
+};
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
@@ -110,7 +115,7 @@ export const _HomeCallHandler = {
     }
   },
 
-  /** The opening sequence shared by the watch and the data path. */
+  /** The opening sequence shared by the watch and the data path; done once the screen is pushed. */
   async _openIncomingCall(
     this: HomeScreenState,
     callId: string,
@@ -156,10 +161,12 @@ export const _HomeCallHandler = {
     }
     // 7.
     const currentUser: DocMap = user ?? { id: opts.userId };
-    await this._pushRoute(() => createElement(IncomingCallScreen, { callData, currentUser }));
+    const route = this._incomingCallRoute({ callData, currentUser });
     // 8. Still set: a call screen took over and will ask for the rejoin itself.
-    if (callScreenState.callScreenActive) return;
-    giveUp();
-    if (this.mounted) void this.syncPttListeningChannel();
+    void route.then(() => {
+      if (callScreenState.callScreenActive) return;
+      giveUp();
+      if (this.mounted) void this.syncPttListeningChannel();
+    });
   },
 };

@@ -17,6 +17,8 @@ import { useAppTheme } from '../../core/ui/use_app_theme';
 import { useNotifierValue } from '../../core/ui/use_notifier';
 import { useStreamLatest } from '../../core/ui/use_stream';
 import { registerHomeScreenBuilder } from '../call/call_routes';
+import { IncomingCallScreen } from '../call/screens/incoming_call_screen';
+import { noIncomingCallRoute } from './home_call_handler';
 import { noHomeDialogs } from './home_dialogs';
 import { HomeScreenState, type HomeData, type HomeScreenDeps } from './home_screen_state';
 import { adminFabOptions, devSessionsText, hasAdminFab, showAdminFab, type AdminFabOptionKey, type AdminFabOptionSpec } from './utils/home_layout';
@@ -251,6 +253,9 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
   const state = useScreenState(() => new HomeScreenState(initialNotificationData, deps));
   state._ui = useUiContext();
   if (state._dialogs === noHomeDialogs) state._dialogs = homeDialogsOn(() => state._ui);
+  if (state._incomingCallRoute === noIncomingCallRoute) {
+    state._incomingCallRoute = (props) => AppNavigator.push(() => <IncomingCallScreen {...props} />);
+  }
   const theme = useAppTheme();
   const tab = useNotifierValue(state._tabController);
   // 1. The screen is never popped by the back action; one that no route above it took counts

@@ -25,14 +25,13 @@ import { PttForegroundService } from '../../core/services/ptt_foreground_service
 import { PttSessionService } from '../../core/services/ptt_session_service';
 import type { Stream, Subscription } from '../../core/stream';
 import { ScreenState } from '../../core/ui/screen_state';
-import { AppNavigator, type ScreenBuilder } from '../../core/ui/navigation';
 import type { UiContext } from '../../core/ui/ui_context';
 import { AppFeedback } from '../../core/utils/app_feedback';
 import { appLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../../platform/app_lifecycle';
 import { backPress, type BackPressPort } from '../../platform/back_press';
 import { foregroundTask, type ForegroundTaskPort, type TaskDataCallback } from '../../platform/foreground_task';
 import { keyboard, type KeyboardPort } from '../../platform/keyboard';
-import { _HomeCallHandler, callScreenState } from './home_call_handler';
+import { _HomeCallHandler, callScreenState, noIncomingCallRoute, type IncomingCallRoute } from './home_call_handler';
 import { _HomeCompanyState, type PttLocksSnapshot } from './home_company_state';
 import { noHomeDialogs, type HomeDialogs } from './home_dialogs';
 import { _HomeLayoutActions } from './home_layout_actions';
@@ -68,8 +67,6 @@ export interface HomeScreenDeps {
   listeningRejoinRequests?: Stream<void>;
   /** The `getLiveKitToken` callable of the token warm-up; the default app's when absent. */
   callTokenFunction?: (roomName: string) => Promise<unknown>;
-  /** Pushes a screen and completes when its route does; the app's navigator when absent. */
-  pushRoute?: (builder: ScreenBuilder) => Promise<unknown>;
   /** Passed to the state's AuthService (sign-out steps of a test device, say). */
   authOptions?: Omit<AuthServiceOptions, 'auth' | 'db' | 'clock'>;
 }
@@ -113,11 +110,12 @@ export class HomeScreenState extends ScreenState {
   readonly _foregroundTask: ForegroundTaskPort;
   readonly _listeningRejoinRequests: Stream<void>;
   readonly _callTokenFunction: (roomName: string) => Promise<unknown>;
-  readonly _pushRoute: (builder: ScreenBuilder) => Promise<unknown>;
   /** The snack-bar host of the screen, set by the view. */
   _ui: UiContext | null = null;
   /** The dialogs of the screen, installed by the view. */
   _dialogs: HomeDialogs = noHomeDialogs;
+  /** Pushes the incoming-call screen, installed by the view. */
+  _incomingCallRoute: IncomingCallRoute = noIncomingCallRoute;
 
   // ---- fields of the home screen, at their initial values ----
   /** Selected tab: 0 groups, 1 users. */
@@ -251,7 +249,6 @@ export class HomeScreenState extends ScreenState {
     this._pttFloorService = new PttFloorService({ db: this._db, clock: this._clock });
     this._pttSession = deps.pttSession ?? PttSessionService.instance;
     this._callService = new CallService({ db: this._db, auth, clock: this._clock });
-    this._pushRoute = deps.pushRoute ?? ((builder) => AppNavigator.push(builder));
     this._callTokenFunction =
       deps.callTokenFunction ?? ((roomName) => callFunction('getLiveKitToken', { roomName, canPublish: true }));
   }
