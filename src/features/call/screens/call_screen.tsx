@@ -19,6 +19,7 @@ import { buildCallChannelName } from '../../../core/services/ptt_channel_names';
 import { PttSessionService } from '../../../core/services/ptt_session_service';
 import type { Subscription } from '../../../core/stream';
 import { linearGradientStyle } from '../../../core/ui/gradient';
+import { AppNavigator } from '../../../core/ui/navigation';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
 import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { useUiContext, type UiContext } from '../../../core/ui/ui_context';
@@ -427,6 +428,11 @@ export class CallScreenState extends ScreenState {
     }
     return null;
   }
+}
+
+/** Pushes a call screen; completes when it closes. */
+export function pushCallScreen(props: CallScreenProps): Promise<unknown> {
+  return AppNavigator.push(() => <CallScreen {...props} />);
 }
 
 // ---- the view ----
