@@ -79,6 +79,7 @@ export function callRig(users: Record<string, DocMap> = {}): CallRig {
   });
   jest.spyOn(session, 'endTx').mockImplementation(async () => void steps.push('endTx'));
   jest.spyOn(session, 'stopListening').mockImplementation(async () => void steps.push('stopListening'));
+  jest.spyOn(session.voiceService, 'leaveChannel').mockImplementation(async () => void steps.push('leaveRoom'));
   return rig;
 }
 

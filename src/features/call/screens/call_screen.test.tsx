@@ -69,6 +69,7 @@ describe('call screen: the caller waiting for an answer', () => {
     expect(info).toHaveBeenCalledWith(null, 'Llamada rechazada');
     expect(r.steps).toEqual(['pop']);
     hide(rejected);
+    await r.clock.advance(0);
 
     r.steps.length = 0;
     const cancelled = show(r, { isCaller: true });
@@ -93,6 +94,8 @@ describe('call screen: the caller waiting for an answer', () => {
     r.emit('c1', { status: 'ended' });
     expect(r.steps.at(-1)).toBe('resetToHome');
     hide(state);
+    await r.clock.advance(0);
+    expect(r.steps.slice(-2)).toEqual(['stopListening', 'leaveRoom']);
     expect(callScreenState.callScreenActive).toBe(false);
   });
 

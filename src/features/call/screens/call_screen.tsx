@@ -418,7 +418,11 @@ export class CallScreenState extends ScreenState {
     this._ringTimer = this._cancel(this._ringTimer);
     this._callSubscription?.cancel();
     this._callSubscription = null;
-    this._pttSession.stopListening().catch((e: unknown) => log(`[Call] Error deteniendo audio: ${errorText(e)}`));
+    // The user interface's voice connection serves calls alone: the call's room goes with it.
+    this._pttSession
+      .stopListening()
+      .then(() => this._pttSession.voiceService.leaveChannel())
+      .catch((e: unknown) => log(`[Call] Error deteniendo audio: ${errorText(e)}`));
   }
 
   private _cancel(handle: TimerHandle | null): null {

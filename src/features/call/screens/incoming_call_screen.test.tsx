@@ -105,7 +105,6 @@ describe('incoming-call screen', () => {
       <IncomingCallScreen callData={call({ callerName: '', callerId: 'nobody' })} currentUser={{ id: 'me' }} deps={rigDeps(r)} />,
       { clock: r.clock },
     );
-    await r.clock.advance(0);
     expect(view.getByTestId('incoming_call.caller_name').props.children).toBe('Usuario');
     expect(view.getByTestId('incoming_call.initials').props.children).toBe('U');
     expect(view.getByText('Llamada entrante')).toBeTruthy();
