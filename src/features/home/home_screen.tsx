@@ -19,6 +19,7 @@ import { useStreamLatest } from '../../core/ui/use_stream';
 import { registerHomeScreenBuilder } from '../call/call_routes';
 import { IncomingCallScreen } from '../call/screens/incoming_call_screen';
 import { noIncomingCallRoute } from './home_call_handler';
+import { groupChatRoutes } from '../chat/screens/group_chat_screen';
 import { noHomeDialogs } from './home_dialogs';
 import { HomeScreenState, type HomeData, type HomeScreenDeps } from './home_screen_state';
 import { adminFabOptions, devSessionsText, hasAdminFab, showAdminFab, type AdminFabOptionKey, type AdminFabOptionSpec } from './utils/home_layout';
@@ -256,6 +257,7 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
   if (state._incomingCallRoute === noIncomingCallRoute) {
     state._incomingCallRoute = (props) => AppNavigator.push(() => <IncomingCallScreen {...props} />);
   }
+  state._chatRoutes = groupChatRoutes;
   const theme = useAppTheme();
   const tab = useNotifierValue(state._tabController);
   // 1. The screen is never popped by the back action; one that no route above it took counts
@@ -283,6 +285,7 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
   const drawer = useDrawer(drawerOffered, !selecting);
   const speakerColor = theme.app?.appBar.background ? withAlpha(theme.app.appBar.background, 0.95) : DARK_BLUE_95;
 
+  const canManageGroups = hasLeadership || isSupport || state._canCreateGroups;
   const groupsTab = (
     <GroupsTab
       ref={(h) => {
@@ -290,7 +293,8 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
       }}
       companyIdFuture={state._userCompanyFuture}
       firestoreService={state._firestoreService}
-      canSeeAllGroups={hasLeadership || isSupport || state._canCreateGroups}
+      canSeeAllGroups={canManageGroups}
+      canDeleteGroups={canManageGroups}
       onStatesChanged={(rx, mic) => state._onGroupsStatesChanged(rx, mic)}
       onGroupOpened={() => {}}
       activeTxGroupIds={state._pttTxActive && (state._pttTxState === 'ready' || state._pttTxState === 'talking') ? state._assignedPttGroups : []}
@@ -324,7 +328,7 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
         tabsEnabled={!busy && !selecting}
         selectedCount={state._selectedGroupCount}
         onCancelSelection={() => state._cancelGroupSelection()}
-        onDeleteSelected={() => state._deleteSelectedGroups()}
+        onDeleteSelected={canManageGroups ? () => state._deleteSelectedGroups() : undefined}
         onOpenDrawer={drawerOffered ? drawer.openDrawer : undefined}
       />
       {hasLeadership && companyId ? <DevSessionsBanner stream={state._devSessionsStreamFor(companyId)} /> : null}

@@ -35,7 +35,7 @@ import { _HomeCallHandler, callScreenState, noIncomingCallRoute, type IncomingCa
 import { _HomeCompanyState, type PttLocksSnapshot } from './home_company_state';
 import { noHomeDialogs, type HomeDialogs } from './home_dialogs';
 import { _HomeLayoutActions } from './home_layout_actions';
-import { _HomeNotificationHandler } from './home_notification_handler';
+import { _HomeNotificationHandler, noChatRoutes, type ChatNotificationRoutes } from './home_notification_handler';
 import { _HomePttBridge } from './home_ptt_bridge';
 import { _HomePttController } from './home_ptt_controller';
 import { _HomeRxController } from './home_rx_controller';
@@ -116,6 +116,8 @@ export class HomeScreenState extends ScreenState {
   _dialogs: HomeDialogs = noHomeDialogs;
   /** Pushes the incoming-call screen, installed by the view. */
   _incomingCallRoute: IncomingCallRoute = noIncomingCallRoute;
+  /** The chat navigation of notification taps, installed by the view. */
+  _chatRoutes: ChatNotificationRoutes = noChatRoutes;
 
   // ---- fields of the home screen, at their initial values ----
   /** Selected tab: 0 groups, 1 users. */
