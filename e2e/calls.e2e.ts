@@ -56,6 +56,18 @@ async function holdCallPtt(page: Page): Promise<() => Promise<void>> {
   };
 }
 
+/** Resolves on the page's first listening sync that runs after now (none runs during a call). */
+function listeningSyncs(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    const seen = (m: { text(): string }) => {
+      if (!/\[PTT\]\[SYNC\] v=\d+ lazyRx/.test(m.text())) return;
+      page.off('console', seen);
+      resolve();
+    };
+    page.on('console', seen);
+  });
+}
+
 async function atHome(page: Page): Promise<void> {
   await page.getByTestId('home.app_bar.menu').waitFor({ timeout: 20000 });
 }
@@ -96,8 +108,9 @@ describe('one-to-one calls in two browsers', () => {
     await diegoReleases();
     expect((await inRoom()).sort()).toEqual([ana.uid, diego.uid].sort());
 
+    const listeningBack = Promise.all([listeningSyncs(ana.page), listeningSyncs(diego.page)]);
     await diego.page.getByTestId('call.end').click();
-    await Promise.all([atHome(ana.page), atHome(diego.page)]);
+    await Promise.all([atHome(ana.page), atHome(diego.page), listeningBack]);
     await roomEmpty();
   });
 
