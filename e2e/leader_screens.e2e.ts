@@ -98,6 +98,8 @@ describe("leaders' and members' screens in the browser", () => {
     const password = `Clave-${short()}`;
     const surname = `Alta${short()}`;
     const leader = await openHome(LEADER);
+    const lines: string[] = [];
+    leader.on('console', (m) => lines.push(m.text()));
     await openFromDrawer(leader, 'signup');
     await leader.getByTestId('signup.company').getByText(seed().companyId).waitFor({ timeout: 20000 });
     await leader.getByTestId('signup.name').fill('Nueva');
@@ -112,6 +114,7 @@ describe("leaders' and members' screens in the browser", () => {
     await leader.getByTestId('signup.submit').click();
     await shown(leader, 'Cuenta creada exitosamente');
     await leader.getByTestId('signup.submit').waitFor({ state: 'detached', timeout: 20000 });
+    expect(lines.filter((l) => l.includes(password))).toEqual([]);
 
     const { uid } = await getAuth(admin).getUserByEmail(email);
     expect((await getFirestore(admin).doc(`users/${uid}`).get()).data()).toMatchObject({
