@@ -1,6 +1,6 @@
 // The account, profile, role, user and notification screens in the browser, on the seeded
-// company: a leader creates an account and later deletes it, reorders and deletes roles; a
-// member saves a photo and pauses chat notifications.
+// company: a leader creates an account and later deletes it, reorders and deletes roles (opened
+// from the administrator button); a member saves a photo and pauses chat notifications.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 
@@ -153,7 +153,9 @@ describe("leaders' and members' screens in the browser", () => {
     const name = `Auditor ${short()}`;
     const page = await openHome(LEADER);
     try {
-      await openFromDrawer(page, 'manage_roles');
+      // The administrator button opens the same role manager as the drawer.
+      await page.getByTestId('home.admin_fab.main').click();
+      await page.getByTestId('home.admin_fab.option.createRoles').click();
       await page.getByTestId('roles.item.role-jefe').waitFor({ timeout: 20000 });
       await page.getByTestId('roles.new').click();
       await page.getByTestId('roles.editor.name').fill(name);
