@@ -40,9 +40,6 @@ afterAll(async () => {
   if (admin) await deleteApp(admin);
 });
 
-// What a build for the local backend exposes to these tests (src/core/local_backend_hooks.ts).
-const HOOKS = '__brisvaltoLocalBackend';
-
 // The browser's notifications, granted and recorded instead of shown.
 const RECORD_NOTIFICATIONS = `(() => {
   globalThis.__notifications = [];
@@ -251,7 +248,7 @@ describe("leaders' and members' screens in the browser", () => {
       await page.goto(baseUrl());
       await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
       await openHome(member, page);
-      await page.evaluate(`globalThis.${HOOKS}.listenForPushes()`);
+      // The home listens for pushes once its token is on the user document.
       await until('the push token', async () => (await db.doc(`users/${member.uid}`).get()).get('fcmToken'));
       const notifications = () => page.evaluate('globalThis.__notifications') as Promise<Array<{ title: string; body: string }>>;
 

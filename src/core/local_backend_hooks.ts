@@ -1,13 +1,12 @@
 // In a build for the local backend only: what the browser tests reach in the page, the services
 // no screen reaches yet (the in-page PTT task, the listening preferences, the PTT session), the app's own
-// voice-room port, a voice service of the user interface's kind, the token callable as the
-// signed-in user and the start of the push handling. In any other build nothing is exposed.
+// voice-room port, a voice service of the user interface's kind and the token callable as the
+// signed-in user. In any other build nothing is exposed.
 import { foregroundTask, type ForegroundTaskPort } from '../platform/foreground_task';
 import { voiceRooms, type VoiceRoomPort } from '../platform/voice_room';
 import { auth } from './firebase';
 import { callFunction } from './firebase/callable';
 import { usesLocalBackend } from './firebase/settings';
-import { FcmService } from './services/fcm_service';
 import type { LiveKitTokenPayload } from './services/livekit_tokens';
 import { LiveKitVoiceService } from './services/livekit_voice_service';
 import { buildGroupChannelName } from './services/ptt_channel_names';
@@ -31,8 +30,6 @@ export interface LocalBackendHooks {
   groupChannelName(companyId: string, groupId: string): string;
   /** `getLiveKitToken` for a room, as the signed-in user; `canPublish` false asks for a listen-only token. */
   liveKitToken(roomName: string, canPublish: boolean): Promise<LiveKitTokenPayload>;
-  /** Starts this device's push handling (token on the user document, pushes shown); a tap handler already set stays. */
-  listenForPushes(): Promise<void>;
 }
 
 export function exposeLocalBackendHooks(): void {
@@ -47,7 +44,6 @@ export function exposeLocalBackendHooks(): void {
     currentUid: () => auth().currentUser?.uid ?? null,
     groupChannelName: (companyId, groupId) => buildGroupChannelName(companyId, groupId),
     liveKitToken: (roomName, canPublish) => callFunction<LiveKitTokenPayload>('getLiveKitToken', { roomName, canPublish }),
-    listenForPushes: () => FcmService.initialize(FcmService.notificationTapHandler ?? (() => {})),
   };
   (globalThis as Record<string, unknown>)[LOCAL_BACKEND_HOOKS] = hooks;
 }
