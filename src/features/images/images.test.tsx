@@ -13,9 +13,9 @@ import { clampZoom, pinchedScale } from './widgets/zoom_limits';
 const urls = (n: number) => Array.from({ length: n }, (_, i) => `https://example.com/p${i}.jpg`);
 const WIDTH = Dimensions.get('window').width;
 
-/** Swipes a pager to a page, as the list reports at the end of a fling. */
+/** Swipes a pager to a page, as the list reports while it scrolls. */
 async function swipeTo(pager: string, page: number) {
-  await fireEvent(screen.getByTestId(`${pager}.list`), 'momentumScrollEnd', {
+  await fireEvent.scroll(screen.getByTestId(`${pager}.list`), {
     nativeEvent: { contentOffset: { x: page * WIDTH, y: 0 }, layoutMeasurement: { width: WIDTH, height: 800 } },
   });
 }
@@ -56,7 +56,10 @@ describe('ImageViewerScreen', () => {
     await fireEvent.press(screen.getByTestId('images.grid.cell3'));
     await renderWithUi(<ImageViewerScreen imageUrls={urls(7)} initialIndex={index} onClose={() => {}} />);
     expect(screen.getByTestId('images.viewer.title')).toHaveTextContent('4 / 7');
-    await swipeTo('images.viewer.pager', 6);
+    // A page counts as turned once the list is past its half.
+    await swipeTo('images.viewer.pager', 4.4);
+    expect(screen.getByTestId('images.viewer.title')).toHaveTextContent('5 / 7');
+    await swipeTo('images.viewer.pager', 5.6);
     expect(screen.getByTestId('images.viewer.title')).toHaveTextContent('7 / 7');
   });
 });

@@ -1,4 +1,6 @@
-// Photos one page each on a horizontal list that snaps to whole pages; each page zooms.
+// Photos one page each on a horizontal list that snaps to whole pages; each page zooms. The
+// page counts as turned once the list has moved past half of it, on every scroll event: the
+// browser's list reports no end of a fling.
 import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
 import {
   FlatList,
@@ -38,7 +40,7 @@ export const PhotoPager = forwardRef<PhotoPagerHandle, PhotoPagerProps>(function
     },
   }));
 
-  const settle = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+  const track = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const pageWidth = e.nativeEvent.layoutMeasurement.width || width;
     if (pageWidth <= 0) return;
     const index = Math.min(items.length - 1, Math.max(0, Math.round(e.nativeEvent.contentOffset.x / pageWidth)));
@@ -59,7 +61,8 @@ export const PhotoPager = forwardRef<PhotoPagerHandle, PhotoPagerProps>(function
           keyExtractor={(item, i) => `${i}:${item}`}
           initialScrollIndex={Math.min(initialIndex, Math.max(0, items.length - 1))}
           getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
-          onMomentumScrollEnd={settle}
+          onScroll={track}
+          scrollEventThrottle={16}
           testID={`${testID}.list`}
           renderItem={({ item, index }) => (
             <View style={{ width }}>
