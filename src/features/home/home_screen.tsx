@@ -279,6 +279,7 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
   const drawer = useDrawer(drawerOffered, !selecting);
   const speakerColor = theme.app?.appBar.background ? withAlpha(theme.app.appBar.background, 0.95) : DARK_BLUE_95;
 
+  const canManageGroups = hasLeadership || isSupport || state._canCreateGroups;
   const groupsTab = (
     <GroupsTab
       ref={(h) => {
@@ -286,7 +287,8 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
       }}
       companyIdFuture={state._userCompanyFuture}
       firestoreService={state._firestoreService}
-      canSeeAllGroups={hasLeadership || isSupport || state._canCreateGroups}
+      canSeeAllGroups={canManageGroups}
+      canDeleteGroups={canManageGroups}
       onStatesChanged={(rx, mic) => state._onGroupsStatesChanged(rx, mic)}
       onGroupOpened={() => {}}
       activeTxGroupIds={state._pttTxActive && (state._pttTxState === 'ready' || state._pttTxState === 'talking') ? state._assignedPttGroups : []}
@@ -320,7 +322,7 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
         tabsEnabled={!busy && !selecting}
         selectedCount={state._selectedGroupCount}
         onCancelSelection={() => state._cancelGroupSelection()}
-        onDeleteSelected={() => state._deleteSelectedGroups()}
+        onDeleteSelected={canManageGroups ? () => state._deleteSelectedGroups() : undefined}
         onOpenDrawer={drawerOffered ? drawer.openDrawer : undefined}
       />
       {hasLeadership && companyId ? <DevSessionsBanner stream={state._devSessionsStreamFor(companyId)} /> : null}
