@@ -1,6 +1,6 @@
 // The group chat in the browser, Ana and Diego each in a context of their own: a chat
-// notification's tap opens "General" at the message it names, a text from one shows on the
-// other's screen, leaving records the read position, and a deleted group closes the chat.
+// notification's tap opens "General" at the message it names, a group card opens it too, a text
+// from one shows on the other's screen, leaving records the read position, and a deleted group closes the chat.
 import { randomUUID } from 'node:crypto';
 
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
@@ -150,17 +150,19 @@ async function tapNotification(page: Page, title: string): Promise<void> {
 const messageRow = (page: Page, id: string) => page.getByTestId(`chat.message.${id}`);
 
 describe('group chat', () => {
-  it('a notification tap opens "General" at its message; texts cross; leaving records the read position', async () => {
+  it('a notification tap opens "General" at its message, a card opens it too; texts cross; leaving records the read position', async () => {
     const [ana, diego] = await Promise.all([openAs(ANA), openAs(DIEGO)]);
     const tag = randomUUID().slice(0, 6);
 
-    const first = await notifyPages([diego, ana], GENERAL, 'General', `Buenos días ${tag}`);
-    for (const page of [diego, ana]) {
-      await tapNotification(page, 'General');
-      await page.getByTestId('chat.app_bar.title').getByText('General').waitFor({ timeout: 30000 });
-      await messageRow(page, first).getByTestId('chat.message.highlight').waitFor({ state: 'attached', timeout: 20000 });
-    }
+    // Diego comes from the notification, to its message; Ana from her group card.
+    const first = await notifyPages([diego], GENERAL, 'General', `Buenos días ${tag}`);
+    await tapNotification(diego, 'General');
+    await diego.getByTestId('chat.app_bar.title').getByText('General').waitFor({ timeout: 30000 });
+    await messageRow(diego, first).getByTestId('chat.message.highlight').waitFor({ state: 'attached', timeout: 30000 });
     await screenshot(diego, 'group_chat_from_notification');
+    await ana.getByTestId(`home.group_card.${GENERAL}`).getByTestId('home.group_card.card').click();
+    await messageRow(ana, first).waitFor({ timeout: 30000 });
+    expect(await messageRow(ana, first).getByTestId('chat.message.highlight').count()).toBe(0);
 
     // Ana's text shows on Diego's screen, and his answer on hers.
     await ana.getByTestId('chat.input.field').fill(`Hola Diego ${tag}`);
