@@ -27,6 +27,7 @@ import { leaderScreenTargets } from './widgets/drawer/leader_screen_targets';
 import { _DeletionCountdownBanner } from './widgets/deletion_countdown_banner';
 import { GroupsTab } from './widgets/groups_tab';
 import { HomeAppBar } from './widgets/home_app_bar';
+import { HomePttButton } from './widgets/home_ptt_button';
 import { homeDialogsOn } from './widgets/home_dialogs_view';
 import { UsersTab } from './widgets/users_tab';
 
@@ -285,7 +286,9 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
       ref={(h) => {
         state._groupsTabKey.current = h;
       }}
-      companyIdFuture={state._userCompanyFuture}
+      // Only once the rights are in: a member's list first would drop the switches of the groups
+      // that a leader or support user sees without being a member.
+      companyIdFuture={homeData ? state._userCompanyFuture : null}
       firestoreService={state._firestoreService}
       canSeeAllGroups={canManageGroups}
       canDeleteGroups={canManageGroups}
@@ -334,7 +337,7 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
         </View>
         {showPtt ? (
           <View style={styles.ptt} testID="home.ptt_slot">
-            {state._buildPTTButton()}
+            <HomePttButton {...state._buildPTTButton()} />
           </View>
         ) : null}
         {hasAdminFab(adminRights) ? <FadeSwitch shown={fabShown}>{<AdminFab state={state} hasLeadership={hasLeadership} />}</FadeSwitch> : null}

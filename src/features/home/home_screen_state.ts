@@ -47,8 +47,9 @@ export interface HomeData {
   isSupport: boolean;
 }
 
-/** The button state of the PTT button (the button's own Part gives it its looks). */
-export type _PttTxUiState = 'idle' | 'connecting' | 'ready' | 'talking' | 'rejected';
+/** The states of the home PTT button, in this order. */
+export const PTT_TX_UI_STATES = ['idle', 'connecting', 'ready', 'talking', 'releasing', 'error'] as const;
+export type _PttTxUiState = (typeof PTT_TX_UI_STATES)[number];
 
 export type AppStateWord = 'foreground' | 'background';
 
@@ -107,6 +108,8 @@ export class HomeScreenState extends ScreenState {
   readonly _backPressPort: BackPressPort;
   readonly _keyboardPort: KeyboardPort;
   readonly _foregroundTask: ForegroundTaskPort;
+  /** The foreground service over `_foregroundTask`. */
+  readonly _fgs: PttForegroundService;
   readonly _listeningRejoinRequests: Stream<void>;
   readonly _callTokenFunction: (roomName: string) => Promise<unknown>;
   /** The snack-bar host of the screen, set by the view. */
@@ -200,6 +203,13 @@ export class HomeScreenState extends ScreenState {
   _lastNotificationGroupId: string | null = null;
   _lastNotificationOpenAtMs = 0;
   _pttRequestId: string | null = null;
+  /** Clock time at which the live request id was made. */
+  _pttRequestStartedAt: number | null = null;
+  /** Clock time of the last application that started or updated the transmission. */
+  _pttTxStartedAt: number | null = null;
+  _lastPttPressAt: number | null = null;
+  _pttAttemptId: number | null = null;
+  _pttAttemptStartedAt: number | null = null;
   _preferredPttGroupId: string | null = null;
   _pttAttemptCounter = 0;
   _rxSyncVersion = 0;
@@ -243,6 +253,7 @@ export class HomeScreenState extends ScreenState {
     this._backPressPort = deps.backPress ?? backPress;
     this._keyboardPort = deps.keyboard ?? keyboard;
     this._foregroundTask = deps.foregroundTask ?? foregroundTask;
+    this._fgs = PttForegroundService.on(this._foregroundTask);
     this._listeningRejoinRequests = deps.listeningRejoinRequests ?? PttSessionService.listeningRejoinRequests;
     this._authService = new AuthService({ ...deps.authOptions, auth, db: this._db, clock: this._clock });
     this._firestoreService = new FirestoreService({ db: this._db, clock: this._clock, auth });
@@ -260,6 +271,11 @@ export class HomeScreenState extends ScreenState {
   /** Ids of the groups with listening and microphone on, in the switches' order. */
   get _pttTargetGroups(): string[] {
     return this._rxListeningGroups.filter((id) => this._micStates.get(id) === true);
+  }
+
+  /** Some group has listening and microphone on, so a press has somewhere to go. */
+  get _pttEnabled(): boolean {
+    return this.resolvePrimaryTxGroupId() != null;
   }
 
   get disposed(): boolean {
@@ -643,7 +659,7 @@ export class HomeScreenState extends ScreenState {
     }
     // 6.
     this._pttSession.dispose().catch((e: unknown) => log(`[HOME] PTT session dispose failed: ${errorText(e)}`));
-    PttForegroundService.stop().catch((e: unknown) => log(`[HOME] foreground service stop failed: ${errorText(e)}`));
+    this._fgs.stop().catch((e: unknown) => log(`[HOME] foreground service stop failed: ${errorText(e)}`));
     // 7. The controllers lost their listeners in step 1.
     // 8.
     this._companySubscription?.cancel();
