@@ -151,7 +151,9 @@ const messageRow = (page: Page, id: string) => page.getByTestId(`chat.message.${
 
 describe('group chat', () => {
   it('a notification tap opens "General" at its message, a card opens it too; texts cross; leaving records the read position', async () => {
-    const [ana, diego] = await Promise.all([openAs(ANA), openAs(DIEGO)]);
+    // One after the other: two cold starts at once are slow on a busy machine.
+    const ana = await openAs(ANA);
+    const diego = await openAs(DIEGO);
     const tag = randomUUID().slice(0, 6);
 
     // Diego comes from the notification, to its message; Ana from her group card.
@@ -160,7 +162,7 @@ describe('group chat', () => {
     await diego.getByTestId('chat.app_bar.title').getByText('General').waitFor({ timeout: 30000 });
     await messageRow(diego, first).getByTestId('chat.message.highlight').waitFor({ state: 'attached', timeout: 30000 });
     await screenshot(diego, 'group_chat_from_notification');
-    await ana.getByTestId(`home.group_card.${GENERAL}`).getByTestId('home.group_card.card').click();
+    await ana.getByTestId(`home.group_row.${GENERAL}`).getByTestId('home.group_card.card').click();
     await messageRow(ana, first).waitFor({ timeout: 30000 });
     expect(await messageRow(ana, first).getByTestId('chat.message.highlight').count()).toBe(0);
 
