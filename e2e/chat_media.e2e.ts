@@ -34,7 +34,7 @@ async function openChat(key: string): Promise<Page> {
   await page.goto(baseUrl());
   await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 60000 });
   await signIn(page, user.email, user.password);
-  await page.getByTestId(`home.group_card.${GENERAL}`).getByTestId('home.group_card.card').click({ timeout: 60000 });
+  await page.getByTestId(`home.group_row.${GENERAL}`).getByTestId('home.group_card.card').click({ timeout: 60000 });
   await page.getByTestId('chat.input.field').waitFor({ timeout: 30000 });
   return page;
 }
@@ -86,7 +86,8 @@ async function threePhotos(page: Page): Promise<Array<{ name: string; mimeType: 
 
 describe('voice notes and photos in the group chat', () => {
   it('Ana records two notes; on Diego\'s screen one plays at a time, at one speed for all', async () => {
-    const [ana, diego] = await Promise.all([openChat('ana'), openChat('diego')]);
+    const ana = await openChat('ana');
+    const diego = await openChat('diego');
     const notes = diego.getByTestId('audio.message');
     const before = await notes.count();
 
@@ -125,7 +126,8 @@ describe('voice notes and photos in the group chat', () => {
   }, 300_000);
 
   it('Ana picks three photos, drops one and writes a caption; Diego pages through the two in the viewer', async () => {
-    const [ana, diego] = await Promise.all([openChat('ana'), openChat('diego')]);
+    const ana = await openChat('ana');
+    const diego = await openChat('diego');
     const caption = `Ronda de la mañana ${Date.now()}`;
 
     const chooser = ana.waitForEvent('filechooser');
