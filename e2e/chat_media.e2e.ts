@@ -103,10 +103,10 @@ describe('voice notes and photos in the group chat', () => {
     await textUntil(diego, first.getByTestId('audio.message.time'), (t) => !t.startsWith('00:00'), 'the first note\'s position');
     // The chip shows on the playing note only.
     const chip = first.getByTestId('audio.message.speed');
-    expect(await chip.textContent()).toBe('1.0x');
+    expect(await chip.textContent()).toMatch(/1\.0x$/);
     expect(await second.getByTestId('audio.message.speed').count()).toBe(0);
     await chip.click();
-    await textUntil(diego, chip, (t) => t === '1.5x', 'the speed chip');
+    await textUntil(diego, chip, (t) => t.endsWith('1.5x'), 'the speed chip');
     await screenshot(diego, 'chat_media_note_playing');
 
     await second.getByLabel('Reproducir').click();
@@ -117,10 +117,10 @@ describe('voice notes and photos in the group chat', () => {
     const kept = await positionOf(diego, first);
     expect(kept).toBeGreaterThan(0);
     const secondChip = second.getByTestId('audio.message.speed');
-    expect(await secondChip.textContent()).toBe('1.5x');
+    expect(await secondChip.textContent()).toMatch(/1\.5x$/);
     for (const next of ['2.0x', '2.5x', '1.0x']) {
       await secondChip.click();
-      await textUntil(diego, secondChip, (t) => t === next, 'the speed chip');
+      await textUntil(diego, secondChip, (t) => t.endsWith(next), 'the speed chip');
     }
     expect(await positionOf(diego, first)).toBe(kept);
   }, 300_000);

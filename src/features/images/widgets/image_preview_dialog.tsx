@@ -2,7 +2,7 @@
 // thumbnails, removal, more from the gallery, and a caption.
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { errorText } from '../../../core/errors';
@@ -40,6 +40,8 @@ export function ImagePreviewDialog({ images, onSend, allowAddMore, onClose, cont
   const [selected, setSelected] = useState<string[]>(() => [...images]);
   const [current, setCurrent] = useState(0);
   const [caption, setCaption] = useState('');
+  // Full screen: the dialog host sizes its content to fit, so the page gives its own size.
+  const { width, height } = useWindowDimensions();
   const pager = useRef<PhotoPagerHandle>(null);
   const mounted = useRef(true);
   useEffect(() => {
@@ -81,7 +83,7 @@ export function ImagePreviewDialog({ images, onSend, allowAddMore, onClose, cont
   };
 
   return (
-    <View style={styles.page} testID="images.preview">
+    <View style={[styles.page, { width, height }]} testID="images.preview">
       <View style={styles.bar}>
         <IconButton icon="close" iconColor="#FFFFFF" accessibilityLabel="Cerrar" onPress={onClose} />
         <Text style={text.title} testID="images.preview.title">{`${current + 1} de ${selected.length}`}</Text>
