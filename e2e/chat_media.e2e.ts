@@ -141,6 +141,7 @@ describe('voice notes and photos in the group chat', () => {
     await textUntil(ana, title, (t) => t === '3 de 3', 'the preview title');
     await preview.getByLabel('Eliminar foto').click();
     await textUntil(ana, title, (t) => t === '2 de 2', 'the preview title');
+    await preview.getByTestId('images.preview.pager.page1').waitFor({ state: 'visible' });
     await preview.getByTestId('images.preview.caption').fill(`  ${caption}  `);
     await screenshot(ana, 'chat_media_preview');
     await preview.getByLabel('Enviar').click();
@@ -155,10 +156,12 @@ describe('voice notes and photos in the group chat', () => {
     await row.getByTestId('images.grid.cell0').click();
     const viewerTitle = diego.getByTestId('images.viewer.title');
     await textUntil(diego, viewerTitle, (t) => t === '1 / 2', 'the viewer title');
+    await diego.getByTestId('images.viewer.photo0.image').waitFor({ state: 'visible', timeout: 30000 });
     const pager = diego.getByTestId('images.viewer.pager.list');
     await pager.hover();
     await diego.mouse.wheel(((await pager.boundingBox())?.width ?? 400) * 0.8, 0);
     await textUntil(diego, viewerTitle, (t) => t === '2 / 2', 'the viewer title');
+    await diego.getByTestId('images.viewer.photo1.image').waitFor({ state: 'visible', timeout: 30000 });
     await screenshot(diego, 'chat_media_viewer');
   }, 300_000);
 });

@@ -31,9 +31,10 @@ export function ImageViewerScreen({ imageUrls, initialIndex, onClose = () => voi
         initialIndex={initialIndex}
         onPageChanged={setCurrentIndex}
         testID="images.viewer.pager"
-        renderPhoto={(url) => (
+        renderPhoto={(url, index) => (
           <NetworkPhoto
             url={url}
+            testID={`images.viewer.photo${index}`}
             tag="ImageViewerScreen"
             contentFit="contain"
             style={styles.fill}

@@ -40,7 +40,6 @@ export function ImagePreviewDialog({ images, onSend, allowAddMore, onClose, cont
   const [selected, setSelected] = useState<string[]>(() => [...images]);
   const [current, setCurrent] = useState(0);
   const [caption, setCaption] = useState('');
-  // Full screen: the dialog host sizes its content to fit, so the page gives its own size.
   const { width, height } = useWindowDimensions();
   const pager = useRef<PhotoPagerHandle>(null);
   const mounted = useRef(true);
@@ -148,7 +147,8 @@ export function ImagePreviewDialog({ images, onSend, allowAddMore, onClose, cont
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
+  // Sized by the window, not by flex: the dialog host around it has no height of its own.
+  page: { backgroundColor: '#000000' },
   bar: { flexDirection: 'row', alignItems: 'center' },
   fill: { flex: 1 },
   strip: { height: 80, backgroundColor: NEAR_BLACK, justifyContent: 'center' },

@@ -31,8 +31,10 @@ export const PhotoPager = forwardRef<PhotoPagerHandle, PhotoPagerProps>(function
   ref,
 ) {
   const list = useRef<FlatList<string>>(null);
-  // Pages are full screen; the laid-out width corrects it.
+  // Pages are full screen; the laid-out size corrects it. A page takes the pager's height
+  // itself: the browser's horizontal list does not stretch its items.
   const [width, setWidth] = useState(useWindowDimensions().width);
+  const [height, setHeight] = useState(0);
 
   useImperativeHandle(ref, () => ({
     goTo(index, animated) {
@@ -48,9 +50,15 @@ export const PhotoPager = forwardRef<PhotoPagerHandle, PhotoPagerProps>(function
   };
 
   return (
-    <View style={styles.fill} onLayout={(e: LayoutChangeEvent) => {
-        if (e.nativeEvent.layout.width > 0) setWidth(e.nativeEvent.layout.width);
-      }} testID={testID}>
+    <View
+      style={styles.fill}
+      onLayout={(e: LayoutChangeEvent) => {
+        const size = e.nativeEvent.layout;
+        if (size.width > 0) setWidth(size.width);
+        if (size.height > 0) setHeight(size.height);
+      }}
+      testID={testID}
+    >
       {width > 0 ? (
         <FlatList
           ref={list}
@@ -65,7 +73,7 @@ export const PhotoPager = forwardRef<PhotoPagerHandle, PhotoPagerProps>(function
           scrollEventThrottle={16}
           testID={`${testID}.list`}
           renderItem={({ item, index }) => (
-            <View style={{ width }}>
+            <View style={height > 0 ? { width, height } : { width }}>
               <ZoomablePhoto testID={`${testID}.page${index}`}>{renderPhoto(item, index)}</ZoomablePhoto>
             </View>
           )}
