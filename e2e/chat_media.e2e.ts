@@ -139,6 +139,12 @@ describe('voice notes and photos in the group chat', () => {
     expect(await title.textContent()).toBe('1 de 3');
     await preview.getByTestId('images.preview.thumb2').click();
     await textUntil(ana, title, (t) => t === '3 de 3', 'the preview title');
+    // The pager has reached the tapped photo, and the title held on the way.
+    await ana.waitForFunction(() => {
+      const list = document.querySelector('[data-testid="images.preview.pager.list"]');
+      return !!list && list.clientWidth > 0 && Math.abs(list.scrollLeft - 2 * list.clientWidth) < 2;
+    });
+    expect(await title.textContent()).toBe('3 de 3');
     await preview.getByLabel('Eliminar foto').click();
     await textUntil(ana, title, (t) => t === '2 de 2', 'the preview title');
     await preview.getByTestId('images.preview.pager.page1').waitFor({ state: 'visible' });

@@ -97,6 +97,11 @@ describe('ImagePreviewDialog', () => {
   it('removing the last of three while shown moves to 2 de 2', async () => {
     const d = await openPreview(three, true);
     await fireEvent.press(screen.getByTestId('images.preview.thumb2'));
+    // The pages passed on the way to the tapped one do not count.
+    await swipeTo('images.preview.pager', 0.2);
+    await swipeTo('images.preview.pager', 1);
+    expect(d.title()).toHaveTextContent('3 de 3');
+    await swipeTo('images.preview.pager', 2);
     expect(d.title()).toHaveTextContent('3 de 3');
     await d.press('Eliminar foto');
     expect(d.title()).toHaveTextContent('2 de 2');

@@ -1,6 +1,7 @@
 // Photos one page each on a horizontal list that snaps to whole pages; each page zooms. The
 // page counts as turned once the list has moved past half of it, on every scroll event: the
-// browser's list reports no end of a fling.
+// browser's list reports no end of a fling. While the pager is moved to a page by the caller,
+// the pages it passes on the way are not reported.
 import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
 import {
   FlatList,
@@ -12,7 +13,11 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { now } from '../../../core/clock';
 import { ZoomablePhoto } from './zoomable_photo';
+
+/** How long an animated move may take before the pages passed count again. */
+const MOVE_MS = 1000;
 
 export interface PhotoPagerHandle {
   goTo(index: number, animated: boolean): void;
@@ -36,8 +41,13 @@ export const PhotoPager = forwardRef<PhotoPagerHandle, PhotoPagerProps>(function
   const [width, setWidth] = useState(useWindowDimensions().width);
   const [height, setHeight] = useState(0);
 
+  const reported = useRef(initialIndex);
+  const moving = useRef<{ to: number; until: number } | null>(null);
+
   useImperativeHandle(ref, () => ({
     goTo(index, animated) {
+      reported.current = index;
+      moving.current = animated ? { to: index, until: now() + MOVE_MS } : null;
       if (width > 0) list.current?.scrollToOffset({ offset: index * width, animated });
     },
   }));
@@ -46,6 +56,13 @@ export const PhotoPager = forwardRef<PhotoPagerHandle, PhotoPagerProps>(function
     const pageWidth = e.nativeEvent.layoutMeasurement.width || width;
     if (pageWidth <= 0) return;
     const index = Math.min(items.length - 1, Math.max(0, Math.round(e.nativeEvent.contentOffset.x / pageWidth)));
+    const m = moving.current;
+    if (m) {
+      if (index !== m.to && now() < m.until) return;
+      moving.current = null;
+    }
+    if (index === reported.current) return;
+    reported.current = index;
     onPageChanged(index);
   };
 
