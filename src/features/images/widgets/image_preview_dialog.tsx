@@ -3,7 +3,7 @@
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/logger';
@@ -87,10 +87,14 @@ export function ImagePreviewDialog({ images, onSend, allowAddMore, onClose, cont
         <IconButton icon="close" iconColor="#FFFFFF" accessibilityLabel="Cerrar" onPress={onClose} />
         <Text style={text.title} testID="images.preview.title">{`${current + 1} de ${selected.length}`}</Text>
         {allowAddMore ? (
-          <IconButton icon="image-plus" iconColor="#FFFFFF" accessibilityLabel="Agregar más fotos" onPress={addMore} />
+          <Tooltip title="Agregar más fotos">
+            <IconButton icon="image-plus" iconColor="#FFFFFF" accessibilityLabel="Agregar más fotos" onPress={addMore} />
+          </Tooltip>
         ) : null}
         {selected.length > 1 ? (
-          <IconButton icon="delete" iconColor="#FFFFFF" accessibilityLabel="Eliminar foto" onPress={remove} />
+          <Tooltip title="Eliminar foto">
+            <IconButton icon="delete" iconColor="#FFFFFF" accessibilityLabel="Eliminar foto" onPress={remove} />
+          </Tooltip>
         ) : null}
       </View>
       <PhotoPager
