@@ -1,6 +1,10 @@
-// Browser: an <audio> element per player.
+// Browser: an <audio> element per player. Loading is complete once the length is known; a
+// sound that says nothing within the time-out counts as not loaded.
+import { withTimeout } from '../core/clock';
 import type { AudioPlayer, AudioPlayerPort, AudioSource } from './audio_player';
 import { PlayerEvents } from './audio_player_events';
+
+const LOAD_TIMEOUT_MS = 20000;
 
 class BrowserAudioPlayer extends PlayerEvents implements AudioPlayer {
   private audio: HTMLAudioElement | null = null;
@@ -14,12 +18,21 @@ class BrowserAudioPlayer extends PlayerEvents implements AudioPlayer {
     const audio = new Audio();
     audio.preload = 'auto';
     this.audio = audio;
-    await new Promise<void>((resolve, reject) => {
-      audio.onloadedmetadata = () => resolve();
-      audio.onerror = () => reject(new Error('Audio could not be loaded'));
-      audio.src = source.kind === 'url' ? source.url : source.path;
-      audio.load();
-    });
+    try {
+      await withTimeout(
+        new Promise<void>((resolve, reject) => {
+          audio.onloadedmetadata = () => resolve();
+          audio.onerror = () => reject(new Error('Audio could not be loaded'));
+          audio.src = source.kind === 'url' ? source.url : source.path;
+          audio.load();
+        }),
+        LOAD_TIMEOUT_MS,
+        'audio load',
+      );
+    } catch (e) {
+      if (this.audio === audio) this.dropElement();
+      throw e;
+    }
     audio.onerror = null;
     const state = (completed: boolean) => this.emitState({ playing: this.playing, completed });
     audio.ontimeupdate = () => this.emitPosition(Math.round(audio.currentTime * 1000));
