@@ -111,6 +111,12 @@ describe('groups tab in the browser', () => {
     await mic(general).click();
     await expectSwitches(general, 'ON', 'Mic OFF');
     await screenshot(page, 'groups-tab-member');
+    // The switches are stored after the last active session: a reload waits for them.
+    await page.waitForFunction(
+      (uid) => (localStorage.getItem(`brisvalto.prefs.mic_states_${uid}`) ?? '').includes('"grp-general":false'),
+      seed().uids.diego,
+      { timeout: 20000 },
+    );
 
     await page.reload();
     await expectSwitches(row(page, 'grp-general'), 'ON', 'Mic OFF');
