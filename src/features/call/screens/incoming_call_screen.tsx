@@ -47,7 +47,7 @@ function ringingSinceMs(callData: DocMap, nowMs: number): number {
 }
 
 export interface IncomingCallScreenProps {
-  /** The call document's data, or the incoming-call push data when that read failed. */
+  /** The call document's data (push data are opened only once the document has been read). */
   callData: DocMap;
   /** The callee's user map (or only its `id`); handed on to the call screen. */
   currentUser: DocMap;
