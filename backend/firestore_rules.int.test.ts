@@ -642,9 +642,15 @@ const rows: Row[] = [
       setDoc(doc(collection(db, 'calls')), { callerId: uid, calleeId: 'outsider', companyId: CO, status: 'ringing' }),
   },
   {
-    what: 'calls: the status moved on by its two parties',
+    what: 'calls: ended by either of its two parties',
     allowed: ['member', 'member2'],
     refused: ['groupLeader', 'leader', 'support', 'outsider', 'anon'],
+    run: (db) => updateDoc(doc(db, 'calls', 'call1'), { status: 'ended', updatedAtMs: Date.now(), updatedAt: serverTimestamp() }),
+  },
+  {
+    what: 'calls: accepted by its callee, never by the caller itself',
+    allowed: ['member2'],
+    refused: ['member', 'groupLeader', 'leader', 'support', 'outsider', 'anon'],
     run: (db) => updateDoc(doc(db, 'calls', 'call1'), { status: 'accepted', updatedAtMs: Date.now(), updatedAt: serverTimestamp() }),
   },
   {
@@ -653,15 +659,17 @@ const rows: Row[] = [
     refused: ['member', 'member2'],
     run: (db) => updateDoc(doc(db, 'calls', 'call1'), { status: 'ended', channelName: 'call_acme_9', updatedAt: serverTimestamp() }),
   },
-  {
-    what: 'calls: an ended call answered again',
-    allowed: [],
-    refused: ['member', 'member2'],
-    run: async (db) => {
-      await updateDoc(doc(db, 'calls', 'call1'), { status: 'ended', updatedAtMs: Date.now(), updatedAt: serverTimestamp() });
-      await updateDoc(doc(db, 'calls', 'call1'), { status: 'accepted', updatedAtMs: Date.now(), updatedAt: serverTimestamp() });
-    },
-  },
+  ...(['ended', 'rejected'] as const).map(
+    (over): Row => ({
+      what: `calls: a call ${over} and then accepted`,
+      allowed: [],
+      refused: ['member', 'member2'],
+      run: async (db) => {
+        await updateDoc(doc(db, 'calls', 'call1'), { status: over, updatedAtMs: Date.now(), updatedAt: serverTimestamp() });
+        await updateDoc(doc(db, 'calls', 'call1'), { status: 'accepted', updatedAtMs: Date.now(), updatedAt: serverTimestamp() });
+      },
+    }),
+  ),
   {
     what: 'calls: a party changing who the call is between',
     allowed: [],
