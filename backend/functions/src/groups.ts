@@ -4,7 +4,7 @@
 import { FieldValue } from 'firebase-admin/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 
-import { cleanIds, isGroupManager, requireAuth, requireDocId, requireString } from './access';
+import { cleanIds, isCompanyManager, isGroupManager, requireAuth, requireDocId, requireString } from './access';
 import { adminDb } from './admin';
 
 const MAX_MEMBERS_PER_CALL = 500;
@@ -31,7 +31,11 @@ function field(data: unknown, key: string): unknown {
 }
 
 export const deleteGroupCompletely = onCall(async (request) => {
-  const { ref } = await managedGroup(request);
+  const { uid, companyId, ref } = await managedGroup(request);
+  // A group leader manages the group but may not delete it: that is the company's managers' call.
+  if (!(await isCompanyManager(uid, companyId))) {
+    throw new HttpsError('permission-denied', 'No tienes permiso para eliminar este grupo.');
+  }
   // The group with its messages and anything else below it.
   await adminDb().recursiveDelete(ref);
   return { success: true };
