@@ -3,6 +3,7 @@ import {
   MESSAGE_PAGE_SIZE,
   initialUnreadState,
   mergeMessages,
+  messageItemLayout,
   refreshUnreadState,
   showsOlderButton,
   slidOutOfLiveWindow,
@@ -90,5 +91,26 @@ describe('older pages', () => {
     // A burst larger than the window slides it all out.
     expect(ids(slidOutOfLiveWindow(live.slice(0, 3), many(3, 900)))).toEqual(ids(live.slice(0, 3)));
     expect(slidOutOfLiveWindow(live, [])).toEqual([]);
+  });
+});
+
+describe('day blocks and sender names', () => {
+  it('names a sender again after another sender or a new day, never the user, and a pending time starts its own day', () => {
+    const day1 = new Date(2025, 5, 9, 10, 0);
+    const day1b = new Date(2025, 5, 9, 11, 0);
+    const day2 = new Date(2025, 5, 10, 9, 0);
+    const list = [
+      msg('a', 'ana', { createdAt: day1 }),
+      msg('b', 'ana', { createdAt: day1b }),
+      msg('c', ME, { createdAt: day1b }),
+      msg('d', 'ana', { createdAt: day1b }),
+      msg('e', 'ana', { createdAt: day2 }),
+      msg('f', 'ana', { createdAt: null }),
+      msg('g', 'ana', { createdAt: day2 }),
+    ];
+    const rows = list.map((_, i) => messageItemLayout(list, i, ME));
+    expect(rows.map((r) => r.newDay)).toEqual([true, false, false, false, true, true, true]);
+    expect(rows.map((r) => r.showSenderName)).toEqual([true, false, false, true, true, true, true]);
+    expect(rows.map((r) => r.isOwn)).toEqual([false, false, true, false, false, false, false]);
   });
 });

@@ -1,6 +1,7 @@
 // The decisions of the chat's message list, apart from its view: which messages it shows, where
 // the unread divider stands and what it counts, and when the older-page button shows.
 import type { DocMap } from '../../../core/services/firestore_service';
+import { areSameChatDay, chatValueAsDateTime } from './chat_message_utils';
 
 /** The size of the live window and of one older page. */
 export const MESSAGE_PAGE_SIZE = 100;
@@ -116,4 +117,26 @@ export function withOlderPage(
     olderMessages: page.length > 0 ? [...page, ...older] : [...older],
     hasMoreOlder: page.length >= MESSAGE_PAGE_SIZE,
   };
+}
+
+export interface MessageItemLayout {
+  isOwn: boolean;
+  /** A day separator stands above the message. */
+  newDay: boolean;
+  showSenderName: boolean;
+}
+
+/**
+ * A message starts a day block at the top of the list or when its day differs from the
+ * previous message's (a pending time always does); others' messages are named at the top,
+ * after a change of sender and at a new day.
+ */
+export function messageItemLayout(list: readonly DocMap[], index: number, userId: string | null | undefined): MessageItemLayout {
+  const m = list[index];
+  const previous = index > 0 ? list[index - 1] : null;
+  const isOwn = m.userId === userId;
+  const newDay =
+    previous == null || !areSameChatDay(chatValueAsDateTime(m.createdAt), chatValueAsDateTime(previous.createdAt));
+  const showSenderName = !isOwn && (previous == null || previous.userId !== m.userId || newDay);
+  return { isOwn, newDay, showSenderName };
 }
