@@ -307,6 +307,7 @@ export const GroupChatUi = {
       id != null && id === this._unreadAnchorMessageId && index < list.length - 1 && this._showUnreadDivider && this._unreadCount >= 1;
     return (
       <View testID={`chat.message.${id ?? index}`}>
+        {id != null && id === this._highlightedMessageId ? <View testID="chat.message.highlight" /> : null}
         {layout.newDay ? <ChatDateSeparator date={chatValueAsDateTime(message.createdAt)} /> : null}
         {dividerBefore ? this._buildLastReadSeparator() : null}
         <GroupChatMessageBubble
