@@ -17,6 +17,8 @@ import {
 
 import { clampOffset, easeOutCubic, type ChatListHandle } from './chat_list_handle';
 
+/** How long a step waiting for the list's first measurement waits at most. */
+const LAYOUT_WAIT_FRAMES = 30;
 /** Room left for the list to settle before an item is given up on. */
 const REVEAL_ATTEMPTS = 12;
 
@@ -128,12 +130,23 @@ export class FlatListChatHandle implements ChatListHandle {
 
   afterNextLayout(fn: () => void): void {
     this.queued.push(fn);
+    this.scheduleFlush(0);
+  }
+
+  /**
+   * Two frames: the first lets the commit be laid out, the second runs after it was drawn. A
+   * list not yet measured (the browser reports sizes a little later) is waited for a while.
+   */
+  private scheduleFlush(waited: number): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    // Two frames: the first lets the commit be laid out, the second runs after it was drawn.
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         this.flushScheduled = false;
+        if (!this.positioned && this.list && waited < LAYOUT_WAIT_FRAMES) {
+          this.scheduleFlush(waited + 2);
+          return;
+        }
         const run = this.queued;
         this.queued = [];
         for (const f of run) f();
@@ -245,8 +258,10 @@ export interface ChatMessageFlatListProps<T> {
   testID?: string;
 }
 
-/** Extra height built beyond the viewport, so near items are laid out before they show. */
-const EXTRA_BUILT_EXTENT = 600;
+/** The live window and its header row. */
+const INITIAL_ITEMS = 101;
+/** Viewports of items kept laid out around the visible one. */
+const WINDOW_VIEWPORTS = 11;
 
 export function ChatMessageFlatList<T>({ handle, data, renderItem, keyExtractor, testID }: ChatMessageFlatListProps<T>) {
   useEffect(() => () => handle.attach(null), [handle]);
@@ -266,10 +281,10 @@ export function ChatMessageFlatList<T>({ handle, data, renderItem, keyExtractor,
         bounces={false}
         overScrollMode="never"
         removeClippedSubviews={false}
-        windowSize={5}
-        initialNumToRender={Math.min(data.length, 30)}
-        // A rough height of one message turns the extra extent into FlatList's item count.
-        maxToRenderPerBatch={Math.ceil(EXTRA_BUILT_EXTENT / 60)}
+        // The whole live window is laid out at once, so its first end is its true end; later
+        // pages are windowed around the viewport.
+        initialNumToRender={Math.min(data.length, INITIAL_ITEMS)}
+        windowSize={WINDOW_VIEWPORTS}
       />
     </View>
   );
