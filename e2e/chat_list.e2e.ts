@@ -46,9 +46,9 @@ async function openHome(user: { email: string; password: string }): Promise<Page
   return page;
 }
 
-/** Opens a group's chat from its card and waits until the list shows. */
-async function openChat(page: Page, groupId: string): Promise<void> {
-  await page.getByTestId(`home.group_card.${groupId}`).click({ timeout: 30000 });
+/** Opens a group's chat by a tap on its card's name and waits until the list shows. */
+async function openChat(page: Page, groupId: string, name: string): Promise<void> {
+  await page.getByTestId(`home.group_row.${groupId}`).getByText(name, { exact: true }).click({ timeout: 30000 });
   await page.getByTestId('chat.message_list.shown').waitFor({ timeout: 30000 });
 }
 
@@ -57,13 +57,15 @@ async function leaveChat(page: Page): Promise<void> {
   await page.getByTestId('home.app_bar.menu').waitFor({ timeout: 20000 });
 }
 
+const listName = (groupId: string) => `Lista ${groupId.slice(-4)}`;
+
 /** A group of the demo company with Diego, holding `n` texts a second apart; gives its id. */
 async function groupWithMessages(n: number, text: (i: number) => string): Promise<string> {
   const { companyId, uids } = seed();
   const groupId = `e2e-list-${randomUUID().slice(0, 8)}`;
   await db()
     .doc(`companies/${companyId}/groups/${groupId}`)
-    .set({ name: `Lista ${groupId.slice(-4)}`, description: null, companyId, members: [uids.leader, uids.diego], groupLeaderIds: [uids.leader], createdAt: new Date() });
+    .set({ name: listName(groupId), description: null, companyId, members: [uids.leader, uids.diego], groupLeaderIds: [uids.leader], createdAt: new Date() });
   const start = Date.now() - n * 1000 - 60_000;
   for (let from = 0; from < n; from += 400) {
     const batch = db().batch();
@@ -106,18 +108,18 @@ describe('chat message list in the browser', () => {
       timestamp: FieldValue.serverTimestamp(),
     });
     const [diego, ana] = await Promise.all([openHome(DIEGO), openHome(ANA)]);
-    await openChat(diego, GENERAL);
+    await openChat(diego, GENERAL, 'General');
     await diego.getByTestId(`chat.message.${last.id}`).waitFor({ timeout: 30000 });
     await leaveChat(diego);
 
-    await openChat(ana, GENERAL);
+    await openChat(ana, GENERAL, 'General');
     for (const text of [`Primero ${tag}`, `Segundo ${tag}`]) {
       await ana.getByTestId('chat.input.field').fill(text);
       await ana.getByTestId('chat.input.send').click();
       await ana.getByText(text).waitFor({ timeout: 30000 });
     }
 
-    await openChat(diego, GENERAL);
+    await openChat(diego, GENERAL, 'General');
     const divider = diego.getByTestId(`chat.message.${last.id}`).getByTestId('chat.unread_divider');
     await divider.getByText('2 mensajes no leidos').waitFor({ timeout: 30000 });
     await diego.getByText(`Segundo ${tag}`).waitFor();
@@ -128,7 +130,7 @@ describe('chat message list in the browser', () => {
     const label = (i: number) => `Mensaje ${String(i + 1).padStart(3, '0')}`;
     const groupId = await groupWithMessages(250, label);
     const diego = await openHome(DIEGO);
-    await openChat(diego, groupId);
+    await openChat(diego, groupId, listName(groupId));
     await diego.getByText(label(249)).waitFor({ timeout: 30000 });
 
     const button = diego.getByTestId('chat.load_older');
@@ -185,7 +187,7 @@ describe('chat message list in the browser', () => {
       timestamp: at,
     });
     const diego = await openHome(DIEGO);
-    await openChat(diego, groupId);
+    await openChat(diego, groupId, listName(groupId));
     const row = diego.getByTestId(`chat.message.${reply.id}`);
     await row.waitFor({ timeout: 30000 });
     // As a reader would: after the entry has settled at the end.

@@ -268,7 +268,9 @@ export function ChatMessageFlatList<T>({ handle, data, renderItem, keyExtractor,
   return (
     <View style={styles.fill} ref={handle.attachViewport} onLayout={handle.onViewportLayout}>
       <FlatList<T>
-        ref={(l) => handle.attach(l as FlatList<unknown> | null)}
+        // One stable callback: a new one on each render would detach the list for a moment
+        // and cut a running animation.
+        ref={handle.attach as (list: FlatList<T> | null) => void}
         testID={testID}
         data={data}
         renderItem={renderItem}
