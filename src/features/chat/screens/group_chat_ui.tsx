@@ -191,7 +191,6 @@ function ScrollToBottomButton({ state }: { state: _GroupChatScreenState }) {
   );
 }
 
-
 export const GroupChatUi = {
   _buildScreen(this: _GroupChatScreenState) {
     if (this._companyId == null || this._groupStream == null) return <LoadingScaffold title="Cargando..." />;
