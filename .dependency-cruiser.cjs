@@ -11,6 +11,9 @@ const UI_MODULES = [
   '(^|/)node_modules/(react-native-paper|@react-navigation|react-dom)/',
 ];
 
+/** The part files of the group chat state (their imports of the class are of types only). */
+const CHAT_STATE_PARTS = '^src/features/chat/screens/group_chat_(ui|scroll|media)\\.tsx?$';
+
 /** The part files of the home screen state (their imports of the class are of types only). */
 const HOME_STATE_PARTS =
   '^src/features/home/home_(company_state|rx_controller|ptt_controller|ptt_bridge|call_handler|notification_handler|layout_actions)\\.ts$';
@@ -32,9 +35,9 @@ module.exports = {
       name: 'no-circular-types',
       severity: 'error',
       comment: 'Services, screens and start-up form no cycle, not even through type imports.',
-      // The home screen state is one class over part files, each typed against the whole class.
+      // The home and chat screen states are each one class over part files typed against the whole class.
       from: { path: '^(src/core/|src/features/|src/main\\.tsx$)' },
-      to: { circular: true, viaNot: HOME_STATE_PARTS },
+      to: { circular: true, viaNot: [HOME_STATE_PARTS, CHAT_STATE_PARTS] },
     },
     {
       name: 'core-not-to-features',

@@ -31,7 +31,11 @@ function field(data: unknown, key: string): unknown {
 }
 
 export const deleteGroupCompletely = onCall(async (request) => {
-  const { ref } = await managedGroup(request);
+  const { uid, companyId, ref } = await managedGroup(request);
+  // A group leader manages the group but may not delete it: that is the company's managers' call.
+  if (!(await isCompanyManager(uid, companyId))) {
+    throw new HttpsError('permission-denied', 'No tienes permiso para eliminar este grupo.');
+  }
   // The group with its messages and anything else below it.
   await adminDb().recursiveDelete(ref);
   return { success: true };

@@ -59,3 +59,4 @@ export {
   type DocMap,
   type FirestoreServiceOptions,
 } from './firestore_service_base';
+export type { GroupList } from './firestore_service_group_ops';

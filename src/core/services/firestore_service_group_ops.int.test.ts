@@ -183,6 +183,17 @@ describe('group changes through the backend', () => {
     expect((await serverDoc(path))!.groupLeaderIds).toEqual([uid('groupLeader')]);
   });
 
+  it('leaves the deletion of a group to the company: its own group leader is refused, a co-leader deletes it', async () => {
+    const { companyId, groupId, people } = await companyWithGroup();
+    const path = `companies/${companyId}/groups/${groupId}`;
+    await expect(serviceOf(people.groupLeader).deleteGroupViaCloudFunction(companyId, groupId)).rejects.toThrow(
+      'Error al eliminar grupo: No tienes permiso para eliminar este grupo.',
+    );
+    expect(await serverDoc(path)).toMatchObject({ name: 'Turno A' });
+    await serviceOf(people.coLeader).deleteGroupViaCloudFunction(companyId, groupId);
+    expect(await serverDoc(path)).toBeUndefined();
+  });
+
   it('deletes the group with its messages and empties the open local box; a failed local clean-up still reports success', async () => {
     const { companyId, groupId, people } = await companyWithGroup();
     await seedAdd(`companies/${companyId}/groups/${groupId}/messages`, { message: 'hola' });

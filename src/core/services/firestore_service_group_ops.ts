@@ -1,14 +1,14 @@
 // Group operations of FirestoreService: group lists, single groups, creation, and every later
 // change (deletion, members, group leaders, name and description) through the backend's
 // callable functions.
-import { addDoc, collection, doc, getDoc, query, serverTimestamp, Timestamp, where } from 'firebase/firestore';
+import { addDoc, collection, doc, getDoc, onSnapshot, query, serverTimestamp, Timestamp, where, type DocumentData, type Query } from 'firebase/firestore';
 
 import { callFunction } from '../firebase/callable';
 import { AppException, errorCode, errorText } from '../errors';
 import { log } from '../logger';
-import type { Stream } from '../stream';
+import { createStream, type Stream } from '../stream';
 import { isTimestampLike } from '../utils/local_date_time';
-import { docMap, type DocMap, type FirestoreServiceBase, type FirestoreServiceCtor } from './firestore_service_base';
+import { docMap, listWithIds, type DocMap, type FirestoreServiceBase, type FirestoreServiceCtor } from './firestore_service_base';
 import type { FirestoreServiceUserOpsApi } from './firestore_service_user_ops';
 import { LocalMessageService } from './local_message_service';
 
@@ -30,6 +30,12 @@ export function functionFailureMessage(e: unknown): string {
   return raw.replace(/\s*\[\d{3}\]$/, '');
 }
 
+/**
+ * A group list as a live query delivers it. `fromCache`: the local cache answered alone (a cold
+ * start offline, say); a list the server has not confirmed may lack groups that exist.
+ */
+export type GroupList = DocMap[] & { readonly fromCache: boolean };
+
 function sortNewestFirst(list: DocMap[]): DocMap[] {
   return list
     .map((g) => ({ g, t: _groupTimestampToMillis(g.createdAtClient) }))
@@ -42,15 +48,29 @@ type GroupOpsBase = FirestoreServiceCtor<FirestoreServiceBase & FirestoreService
 export function FirestoreServiceGroupOps<TBase extends GroupOpsBase>(Base: TBase) {
   return class FirestoreServiceGroupOps extends Base {
     /** Groups the user belongs to, newest first. */
-    getGroupsByMemberStream(companyId: string, userId: string): Stream<DocMap[]> {
-      return this._queryStream(() =>
-        query(this._groupsOf(companyId), where('members', 'array-contains', userId)),
-      ).map(sortNewestFirst);
+    getGroupsByMemberStream(companyId: string, userId: string): Stream<GroupList> {
+      return this._groupListStream(() => query(this._groupsOf(companyId), where('members', 'array-contains', userId)));
     }
 
     /** Every group of the company, newest first. */
-    getGroupsByCompanyStream(companyId: string): Stream<DocMap[]> {
-      return this._queryStream(() => this._groupsOf(companyId)).map(sortNewestFirst);
+    getGroupsByCompanyStream(companyId: string): Stream<GroupList> {
+      return this._groupListStream(() => this._groupsOf(companyId));
+    }
+
+    /** Newest first; the server's confirmation of a cached list comes as an event of its own. */
+    protected _groupListStream(q: () => Query<DocumentData>): Stream<GroupList> {
+      return createStream<GroupList>((emit, fail) =>
+        onSnapshot(
+          q(),
+          { includeMetadataChanges: true },
+          (snap) => {
+            const list = sortNewestFirst(listWithIds(snap));
+            Object.defineProperty(list, 'fromCache', { value: snap.metadata.fromCache, enumerable: false });
+            emit(list as GroupList);
+          },
+          fail,
+        ),
+      );
     }
 
     async getGroup(companyId: string, groupId: string): Promise<DocMap | null> {

@@ -37,11 +37,12 @@ describe('AppFeedback on screen', () => {
     const { context, messenger } = await renderWithUi(<></>, { clock });
 
     await act(async () => {
-      AppFeedback.success(context, '  Capitán asignado ');
+      AppFeedback.success(context, '  Rol de Pedro Capilla cambiado a "Capitán" ');
       AppFeedback.warningOn(messenger, 'Eliminando empresa inmediatamente...');
       AppFeedback.info(context, 'Hecho', { duration: 1000 });
     });
-    expect(screen.getByText(FEEDBACK_FALLBACK)).toBeTruthy();
+    // A success is shown as built, trimmed: the technical-word filter would find "api" in it.
+    expect(screen.getByText('Rol de Pedro Capilla cambiado a "Capitán"')).toBeTruthy();
     expect(barStyle().backgroundColor).toBe(FeedbackColors.success);
 
     await act(() => clock.advance(4000));

@@ -1,5 +1,7 @@
-// The one way to show a short message to the user: a snack bar at four levels. Every text
-// passes the sanitiser, so technical error texts never reach the screen.
+// The one way to show a short message to the user: a snack bar at four levels. Every text but
+// a success passes the sanitiser, so technical error texts never reach the screen. A success
+// text is the app's own, often with a name or a role in it ("Capitán" holds "api"), and is shown
+// as built.
 import { log } from '../logger';
 import type { Messenger } from '../ui/messenger';
 import type { UiContext } from '../ui/ui_context';
@@ -42,7 +44,7 @@ export class AppFeedback {
   private constructor() {}
 
   static success(context: Context, message: string): void {
-    AppFeedback._show(context, message, FeedbackColors.success, DEFAULT_DURATION_MS);
+    AppFeedback._show(context, message, FeedbackColors.success, DEFAULT_DURATION_MS, false);
   }
 
   static warning(context: Context, message: string): void {
@@ -63,7 +65,7 @@ export class AppFeedback {
   }
 
   static successOn(messenger: Messenger, message: string): void {
-    AppFeedback._showOn(messenger, message, FeedbackColors.success, DEFAULT_DURATION_MS);
+    AppFeedback._showOn(messenger, message, FeedbackColors.success, DEFAULT_DURATION_MS, false);
   }
 
   static errorOn(messenger: Messenger, message: string): void {
@@ -85,18 +87,19 @@ export class AppFeedback {
     return trimmed;
   }
 
-  private static _show(context: Context, message: string, color: string | undefined, durationMs: number): void {
+  private static _show(context: Context, message: string, color: string | undefined, durationMs: number, filter = true): void {
     const messenger = context?.messenger;
     if (!messenger) {
       log(`[AppFeedback][NO_MESSENGER] ${message}`);
       return;
     }
-    AppFeedback._showOn(messenger, message, color, durationMs);
+    AppFeedback._showOn(messenger, message, color, durationMs, filter);
   }
 
-  private static _showOn(messenger: Messenger, message: string, color: string | undefined, durationMs: number): void {
+  private static _showOn(messenger: Messenger, message: string, color: string | undefined, durationMs: number, filter = true): void {
+    const trimmed = (message ?? '').trim();
     messenger.showSnackBar({
-      message: AppFeedback.sanitizeMessage(message),
+      message: filter || !trimmed ? AppFeedback.sanitizeMessage(message) : trimmed,
       backgroundColor: color,
       durationMs,
     });

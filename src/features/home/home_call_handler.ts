@@ -11,4 +11,7 @@ export const _HomeCallHandler = {
 
   /** Looks for a call still ringing each time the app returns to the front. */
   async recoverIncomingCallAfterReconnect(this: HomeScreenState): Promise<void> {},
+
+  /** Opens the incoming-call screen for a call payload while the call still rings. */
+  async openIncomingCallFromData(this: HomeScreenState, _data: Record<string, unknown>): Promise<void> {},
 };

@@ -16,6 +16,7 @@ import { useUiContext } from '../../core/ui/ui_context';
 import { useAppTheme } from '../../core/ui/use_app_theme';
 import { useNotifierValue } from '../../core/ui/use_notifier';
 import { useStreamLatest } from '../../core/ui/use_stream';
+import { groupChatRoutes } from '../chat/screens/group_chat_screen';
 import { noHomeDialogs } from './home_dialogs';
 import { HomeScreenState, type HomeData, type HomeScreenDeps } from './home_screen_state';
 import { adminFabOptions, devSessionsText, hasAdminFab, showAdminFab, type AdminFabOptionKey, type AdminFabOptionSpec } from './utils/home_layout';
@@ -250,6 +251,7 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
   const state = useScreenState(() => new HomeScreenState(initialNotificationData, deps));
   state._ui = useUiContext();
   if (state._dialogs === noHomeDialogs) state._dialogs = homeDialogsOn(() => state._ui);
+  state._chatRoutes = groupChatRoutes;
   const theme = useAppTheme();
   const tab = useNotifierValue(state._tabController);
   // 1. The screen is never popped by the back action; one that no route above it took counts
@@ -277,6 +279,7 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
   const drawer = useDrawer(drawerOffered, !selecting);
   const speakerColor = theme.app?.appBar.background ? withAlpha(theme.app.appBar.background, 0.95) : DARK_BLUE_95;
 
+  const canManageGroups = hasLeadership || isSupport || state._canCreateGroups;
   const groupsTab = (
     <GroupsTab
       ref={(h) => {
@@ -284,7 +287,8 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
       }}
       companyIdFuture={state._userCompanyFuture}
       firestoreService={state._firestoreService}
-      canSeeAllGroups={hasLeadership || isSupport || state._canCreateGroups}
+      canSeeAllGroups={canManageGroups}
+      canDeleteGroups={canManageGroups}
       onStatesChanged={(rx, mic) => state._onGroupsStatesChanged(rx, mic)}
       onGroupOpened={() => {}}
       activeTxGroupIds={state._pttTxActive && (state._pttTxState === 'ready' || state._pttTxState === 'talking') ? state._assignedPttGroups : []}
@@ -318,7 +322,7 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
         tabsEnabled={!busy && !selecting}
         selectedCount={state._selectedGroupCount}
         onCancelSelection={() => state._cancelGroupSelection()}
-        onDeleteSelected={() => state._deleteSelectedGroups()}
+        onDeleteSelected={canManageGroups ? () => state._deleteSelectedGroups() : undefined}
         onOpenDrawer={drawerOffered ? drawer.openDrawer : undefined}
       />
       {hasLeadership && companyId ? <DevSessionsBanner stream={state._devSessionsStreamFor(companyId)} /> : null}

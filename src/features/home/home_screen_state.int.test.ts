@@ -329,11 +329,18 @@ describe('the user-document watch', () => {
     const m = await member(co);
     const d = showHome(m);
     await until(() => d.state._userDocSubscription != null && !d.state._sessionStampInProgress);
-    const signOut = jest.spyOn(d.state._authService, 'signOut');
+    // The auth service's own session watch races this path to the sign-out; it has its own
+    // tests, so here it is held back and the home path alone is seen.
+    const original = d.state._authService.signOut.bind(d.state._authService);
+    const signOut = jest
+      .spyOn(d.state._authService, 'signOut')
+      .mockImplementation((opts) => (opts?.reason === 'remote_session_takeover' ? Promise.resolve() : original(opts)));
     const local = d.state._authService.localSessionId;
     const logs = captureLogs();
     await seedDoc(userPath(m), { activeSessionId: 'another_device', forceLogout: false }, { merge: true });
     await d.state._onUserDoc(m.uid, { activeSessionId: 'another_device' });
+    // The home watch's own snapshot may be the one that confirms it.
+    await until(() => signOut.mock.calls.some((c) => c[0]?.reason === FORCE_LOGOUT_REASON));
     logs.stop();
     expect(logs.lines).toContain(`[HOME] session takeover confirmed userId=${m.uid} local=${local}`);
     expect(signOut.mock.calls.map((c) => c[0]?.reason)).toContain(FORCE_LOGOUT_REASON);

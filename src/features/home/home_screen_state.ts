@@ -34,7 +34,7 @@ import { _HomeCallHandler, callScreenState } from './home_call_handler';
 import { _HomeCompanyState, type PttLocksSnapshot } from './home_company_state';
 import { noHomeDialogs, type HomeDialogs } from './home_dialogs';
 import { _HomeLayoutActions } from './home_layout_actions';
-import { _HomeNotificationHandler } from './home_notification_handler';
+import { _HomeNotificationHandler, noChatRoutes, type ChatNotificationRoutes } from './home_notification_handler';
 import { _HomePttBridge } from './home_ptt_bridge';
 import { _HomePttController } from './home_ptt_controller';
 import { _HomeRxController } from './home_rx_controller';
@@ -113,6 +113,8 @@ export class HomeScreenState extends ScreenState {
   _ui: UiContext | null = null;
   /** The dialogs of the screen, installed by the view. */
   _dialogs: HomeDialogs = noHomeDialogs;
+  /** The chat navigation of notification taps, installed by the view. */
+  _chatRoutes: ChatNotificationRoutes = noChatRoutes;
 
   // ---- fields of the home screen, at their initial values ----
   /** Selected tab: 0 groups, 1 users. */

@@ -20,7 +20,8 @@ export interface HomeAppBarProps {
   tabsEnabled: boolean;
   selectedCount: number;
   onCancelSelection: () => void;
-  onDeleteSelected: () => void;
+  /** Without it the selection header has no delete button. */
+  onDeleteSelected?: () => void;
   /** Opens the drawer; without it the bar has no drawer button. */
   onOpenDrawer?: () => void;
 }
@@ -57,12 +58,14 @@ export function HomeAppBar({ tabController, tabsEnabled, selectedCount, onCancel
             <IconButton icon={() => <MaterialIcons name="check" size={24} color="#FFFFFF" />} onPress={onCancelSelection} testID="home.app_bar.cancel_selection" />
             <Text style={text.count}>{selectionHeaderText(selectedCount)}</Text>
             <View style={styles.flex} />
-            <IconButton
-              icon={() => <MaterialIcons name="delete" size={24} color="#FFFFFF" />}
-              onPress={onDeleteSelected}
-              accessibilityLabel="Eliminar grupos"
-              testID="home.app_bar.delete_selected"
-            />
+            {onDeleteSelected ? (
+              <IconButton
+                icon={() => <MaterialIcons name="delete" size={24} color="#FFFFFF" />}
+                onPress={onDeleteSelected}
+                accessibilityLabel="Eliminar grupos"
+                testID="home.app_bar.delete_selected"
+              />
+            ) : null}
           </View>
         ) : (
           <View style={styles.tabs} pointerEvents={tabsEnabled ? 'auto' : 'none'} accessibilityRole="tablist">

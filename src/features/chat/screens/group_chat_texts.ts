@@ -1,0 +1,4 @@
+// Texts the chat shows or writes.
+export const GROUP_DELETED_TEXT = 'Este grupo fue eliminado';
+export const GROUP_DELETED_FROM_DETAILS_TEXT = 'Grupo eliminado permanentemente';
+export const DEFAULT_USER_NAME = 'Usuario';

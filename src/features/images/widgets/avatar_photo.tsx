@@ -1,0 +1,48 @@
+// A round avatar: the user's photo through the disk cache, or the given fallback without one.
+// A photo address that may not be loaded from the network counts as a failed load: the circle
+// stays plain and the failure is logged under the view's tag.
+import { Image } from 'expo-image';
+import { useEffect, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { log } from '../../../core/logger';
+import { safeNetworkPhotoUrl } from '../../../core/utils/url_helpers';
+
+export interface AvatarPhotoProps {
+  /** The stored `photoUrl`; null or undefined when the user has none. */
+  photoUrl: unknown;
+  /** Names the view in the failure log line. */
+  tag: string;
+  size: number;
+  color: string;
+  /** Shown when there is no photo at all. */
+  fallback: ReactNode;
+  testID?: string;
+}
+
+export function AvatarPhoto({ photoUrl, tag, size, color, fallback, testID }: AvatarPhotoProps) {
+  const hasPhoto = photoUrl != null;
+  const url = hasPhoto ? safeNetworkPhotoUrl(String(photoUrl)) : undefined;
+  const refused = hasPhoto && url === undefined;
+  useEffect(() => {
+    if (refused) log(`[Image][${tag}] Error cargando foto: dirección no válida`);
+  }, [refused, tag]);
+  const circle = { width: size, height: size, borderRadius: size / 2, backgroundColor: color };
+  return (
+    <View style={[styles.frame, circle]} testID={testID}>
+      {url ? (
+        <Image
+          source={{ uri: url }}
+          cachePolicy="disk"
+          contentFit="cover"
+          style={StyleSheet.absoluteFill}
+          onError={(e) => log(`[Image][${tag}] Error cargando foto: ${e.error}`)}
+          testID={testID ? `${testID}.image` : undefined}
+        />
+      ) : null}
+      {hasPhoto ? null : fallback}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ frame: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' } });
