@@ -29,6 +29,7 @@ import {
   type GroupDetailsValues,
 } from '../utils/group_details_values';
 import { EditGroupDialog } from '../widgets/edit_group_dialog';
+import { AddGroupMembersScreen } from './add_group_members_screen';
 import { GroupAdminActions } from '../widgets/group_details/group_admin_actions';
 import { GroupMembersSection } from '../widgets/group_details/group_members_section';
 import { GroupHeaderCard } from '../widgets/group_header_card';
@@ -81,6 +82,10 @@ export interface GroupDetailsServices {
     | 'uploadGroupPhoto'
     | 'isGroupNotificationsEnabledForUser'
     | 'setGroupNotificationsEnabledForUser'
+    // handed on to the add-members screen
+    | 'getRolesByCompanyStream'
+    | 'getGroupsByCompanyStream'
+    | 'addGroupMembersViaCloudFunction'
   >;
   calls: { initiateCall(request: MemberCallRequest): Promise<string> };
   session: Pick<PttSessionService, 'stopListening'>;
@@ -519,7 +524,16 @@ function defaultServices(): GroupDetailsServices {
     calls: { initiateCall: async () => Promise.reject(new Error('Llamadas no disponibles')) },
     session: PttSessionService.instance,
     openCallScreen: async () => undefined,
-    openAddMembers: async () => undefined,
+    openAddMembers: (args) =>
+      AppNavigator.push(() => (
+        <AddGroupMembersScreen
+          companyId={args.companyId}
+          groupId={args.groupId}
+          groupName={args.groupName}
+          currentMemberIds={args.currentMemberIds}
+          firestoreService={args.firestoreService}
+        />
+      )),
   };
 }
 
