@@ -137,7 +137,7 @@ export function GroupCard(p: GroupCardProps) {
     void openGroupChat({ groupId: p.id, groupName: p.name, members: p.memberIds, description: p.description, imageUrl: p.imageUrl });
   };
   return (
-    <View style={styles.row} testID={`home.group_card.${p.id}`}>
+    <View style={styles.row} testID={`home.group_row.${p.id}`}>
       <View style={styles.control}>
         {selecting ? (
           <View {...p.dragHandlers} style={styles.handle} accessibilityLabel="Reordenar" testID="home.group_card.handle">

@@ -109,7 +109,8 @@ export class GroupsTabState extends ScreenState implements GroupsTabHandle {
 
   _watchCompanyFuture(future: Promise<string | null> | null): void {
     this._companyFuture = future;
-    this._companyPending = future != null;
+    // No future yet: the opener has not asked (or not settled what the tab may list).
+    this._companyPending = true;
     if (!future) return;
     const settle = (id: string | null): void => {
       if (!this.mounted || this._companyFuture !== future) return;
