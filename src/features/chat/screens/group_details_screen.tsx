@@ -9,6 +9,7 @@ import { clock } from '../../../core/clock';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/logger';
 import { AuthService } from '../../../core/services/auth_service';
+import { CallService } from '../../../core/services/call_service';
 import { FcmChatNotifications } from '../../../core/services/fcm_chat_notifications';
 import { FirestoreService } from '../../../core/services/firestore_service';
 import type { DocMap } from '../../../core/services/firestore_service_base';
@@ -22,6 +23,7 @@ import { AppDialogs } from '../../../core/utils/app_dialogs';
 import { AppFeedback } from '../../../core/utils/app_feedback';
 import { formatUserName } from '../../../core/utils/user_format';
 import { imagePicker } from '../../../platform/image_picker';
+import { pushCallScreen } from '../../call/screens/call_screen';
 import {
   deriveGroupDetails,
   displayName,
@@ -521,9 +523,9 @@ function defaultServices(): GroupDetailsServices {
   return {
     auth: new AuthService(),
     firestore: new FirestoreService(),
-    calls: { initiateCall: async () => Promise.reject(new Error('Llamadas no disponibles')) },
+    calls: new CallService(),
     session: PttSessionService.instance,
-    openCallScreen: async () => undefined,
+    openCallScreen: pushCallScreen,
     openAddMembers: (args) =>
       AppNavigator.push(() => (
         <AddGroupMembersScreen
