@@ -111,6 +111,12 @@ describe('groups tab in the browser', () => {
     await mic(general).click();
     await expectSwitches(general, 'ON', 'Mic OFF');
     await screenshot(page, 'groups-tab-member');
+    // The switches are stored after the last active session: a reload waits for them.
+    await page.waitForFunction(
+      (uid) => (localStorage.getItem(`brisvalto.prefs.mic_states_${uid}`) ?? '').includes('"grp-general":false'),
+      seed().uids.diego,
+      { timeout: 20000 },
+    );
 
     await page.reload();
     await expectSwitches(row(page, 'grp-general'), 'ON', 'Mic OFF');
@@ -118,7 +124,7 @@ describe('groups tab in the browser', () => {
     await page.context().close();
   });
 
-  it('a message Elena writes to "Seguridad" shows Diego the badge 1', async () => {
+  it('a message Elena writes to "Seguridad" shows Diego the badge 1; the card opens the chat, and once read the badge goes', async () => {
     const db = getFirestore(admin);
     const latest = await db.collection(`${groupPath('grp-seguridad')}/messages`).orderBy('createdAt', 'desc').limit(1).get();
     await db.doc(`users/${seed().uids.diego}/readPositions/grp-seguridad`).set({
@@ -142,6 +148,12 @@ describe('groups tab in the browser', () => {
     });
     await seguridad.getByTestId('home.group_card.unread').getByText('1', { exact: true }).waitFor({ timeout: 20000 });
     await screenshot(page, 'groups-tab-unread');
+
+    // The card opens the group's chat; back home, the message read, the badge is gone.
+    await seguridad.getByTestId('home.group_card.card').click();
+    await page.getByTestId('chat.screen').getByText('Ronda terminada').waitFor({ timeout: 20000 });
+    await page.getByTestId('chat.app_bar.back').click();
+    await seguridad.getByTestId('home.group_card.unread').waitFor({ state: 'detached', timeout: 20000 });
     await page.context().close();
   });
 
