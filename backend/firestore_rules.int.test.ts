@@ -7,6 +7,7 @@ import path from 'node:path';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import {
   addDoc,
+  arrayRemove,
   arrayUnion,
   collection,
   deleteDoc,
@@ -231,6 +232,12 @@ const rows: Row[] = [
       }),
   },
   {
+    what: "users: a group's notifications switched back on, its compound and bare entries removed",
+    allowed: ['member'],
+    refused: ['member2', 'leader', 'groupLeader', 'outsider', 'anon'],
+    run: (db) => setDoc(userDoc(db, 'member'), { mutedChatGroups: arrayRemove(`${CO}|g1`, 'g1') }, { merge: true }),
+  },
+  {
     what: 'users: the own read position',
     allowed: ['member'],
     refused: ['member2', 'leader', 'outsider', 'anon'],
@@ -425,7 +432,7 @@ const rows: Row[] = [
   },
   {
     what: "groups: the photo address, by the group's managers",
-    allowed: ['groupLeader', 'leader', 'support'],
+    allowed: ['groupLeader', 'leader', 'coLeader', 'support'],
     refused: ['member', 'member2', 'outsider', 'anon'],
     run: (db) => updateDoc(doc(db, GROUP), { imageUrl: 'http://group-photo' }),
   },
