@@ -20,11 +20,22 @@ import { useUiContext, type UiContext } from '../../../core/ui/ui_context';
 import { AppFeedback } from '../../../core/utils/app_feedback';
 import { formatUserName } from '../../../core/utils/user_format';
 import { FocusNode, ScrollController, TextController } from '../utils/chat_controllers';
-import { GroupChatMedia, type _PendingMediaRetry } from './group_chat_media';
+import { GroupChatMedia, type ForwardSheetRequest, type _PendingMediaRetry } from './group_chat_media';
 import { GroupChatScroll } from './group_chat_scroll';
 import { groupDetailsTarget, type GroupDetailsArgs } from './group_chat_targets';
 import { DEFAULT_USER_NAME, GROUP_DELETED_FROM_DETAILS_TEXT } from './group_chat_texts';
 import { GroupChatUi } from './group_chat_ui';
+
+/** The reply fields of a text answering `target`. */
+export function replyFieldsOf(target: DocMap) {
+  const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+  return {
+    replyToId: str(target.id) ?? '',
+    replyToText: str(target.message),
+    replyToType: str(target.messageType),
+    replyToUserName: str(target.userName),
+  };
+}
 
 /** What the opener hands the chat. */
 export interface GroupChatScreenProps {
@@ -107,6 +118,8 @@ export class _GroupChatScreenState extends ScreenState {
   _groupDeletedFromDetails = false;
   _replyingTo: DocMap | null = null;
   _pendingMediaRetries = new Map<string, _PendingMediaRetry>();
+  /** The forward sheet while it is open. */
+  readonly _forwardSheet = new ValueNotifier<ForwardSheetRequest | null>(null);
   _olderMessages: DocMap[] = [];
   _isLoadingOlder = false;
   _hasMoreOlder = true;
@@ -261,25 +274,43 @@ export class _GroupChatScreenState extends ScreenState {
 
   // ---- sending ----
 
-  /** Sends the typed text (trimmed); blank text, or no user or company yet, sends nothing. */
-  async _sendMessage(): Promise<void> {
+  /** The bubble's reply action: the message answered, and the keyboard up. */
+  onReply(message: DocMap): void {
+    this.setState(() => (this._replyingTo = message));
+    this._focusNode.requestFocus();
+  }
+
+  onCancelReply(): void {
+    this.setState(() => (this._replyingTo = null));
+  }
+
+  /**
+   * Sends the typed text (trimmed), answering the reply target when there is one. Blank text,
+   * or no user or company yet, sends nothing and keeps the field. The field and the target are
+   * cleared at once; the message reaches the list through the live stream only.
+   */
+  _sendMessage(): void {
     const message = this._messageController.value.trim();
     const companyId = this._companyId;
     const userId = this._currentUserId;
     if (!message || !companyId || !userId) return;
     this._messageController.clear();
-    try {
-      await this._firestoreService.sendMessage({
+    const reply = this._replyingTo;
+    if (this.mounted) this.setState(() => (this._replyingTo = null));
+    this._firestoreService
+      .sendMessage({
         companyId,
         groupId: this.groupId,
         message,
         userId,
         userName: this._currentUserName ?? DEFAULT_USER_NAME,
+        ...(reply ? replyFieldsOf(reply) : {}),
+      })
+      .catch((e: unknown) => {
+        log(`[Chat] Error al enviar mensaje: ${errorText(e)}`);
+        if (this.mounted && !this._isDisposed) AppFeedback.error(this._ui, 'Error al enviar mensaje. Intente nuevamente.');
       });
-    } catch (e) {
-      log(`[Chat] Error enviando mensaje: ${errorText(e)}`);
-      AppFeedback.error(this._ui, errorText(e), { critical: true });
-    }
+    this._scrollToBottom({ animated: false });
   }
 
   // ---- group details ----

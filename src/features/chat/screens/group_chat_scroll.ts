@@ -17,6 +17,9 @@ export const GroupChatScroll = {
   /** Keeps the list at its end for `ms` after entry. */
   _startEntryBottomLockTimer(this: _GroupChatScreenState, _ms: number): void {},
 
+  /** Brings the list to its end. */
+  _scrollToBottom(this: _GroupChatScreenState, _opts: { animated?: boolean } = {}): void {},
+
   /** The button that brings the list back to its end (shown while scrolled away from it). */
   _buildScrollToBottomButton(this: _GroupChatScreenState): ReactElement | null {
     return null;

@@ -14,6 +14,7 @@ import { useNotifierValue } from '../../../core/ui/use_notifier';
 import { AppFeedback } from '../../../core/utils/app_feedback';
 import { ChatDateSeparator } from '../widgets/chat_date_separator';
 import { GroupChatEmptyState } from '../widgets/group_chat_empty_state';
+import { ForwardSheetSlot } from '../widgets/forward_message_sheet';
 import { GroupChatInputBar } from '../widgets/group_chat_input_bar';
 import { areSameChatDay, chatValueAsDateTime, formatChatTime } from '../utils/chat_message_utils';
 import type { _GroupChatScreenState } from './group_chat_screen';
@@ -148,6 +149,7 @@ function MessagesView({ state, stream }: { state: _GroupChatScreenState; stream:
   useEffect(() => {
     const sub = stream.listen((messages) => {
       state._mergedMessages = messages;
+      state._dropSettledMediaRetries(messages);
       setList(messages);
       state._revealTargetIfBuilt();
     });
@@ -191,11 +193,12 @@ export const GroupChatUi = {
             onCamera={() => void this._pickFromCamera()}
             onGallery={() => void this._pickImages()}
             onRecordAudio={() => void this._showAudioRecordingDialog()}
-            onSend={() => void this._sendMessage()}
+            onSend={() => this._sendMessage()}
             replyingTo={this._replyingTo}
-            onCancelReply={() => this.setState(() => (this._replyingTo = null))}
+            onCancelReply={() => this.onCancelReply()}
           />
           <ScrollToBottomSlot state={this} />
+          <ForwardSheetSlot request={this._forwardSheet} />
         </View>
       </View>
     );
