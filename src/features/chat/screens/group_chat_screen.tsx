@@ -20,22 +20,12 @@ import { useUiContext, type UiContext } from '../../../core/ui/ui_context';
 import { AppFeedback } from '../../../core/utils/app_feedback';
 import { formatUserName } from '../../../core/utils/user_format';
 import { FocusNode, ScrollController, TextController } from '../utils/chat_controllers';
+import { replyFieldsOf } from '../utils/chat_reply';
 import { GroupChatMedia, type ForwardSheetRequest, type _PendingMediaRetry } from './group_chat_media';
 import { GroupChatScroll } from './group_chat_scroll';
 import { groupDetailsTarget, type GroupDetailsArgs } from './group_chat_targets';
 import { DEFAULT_USER_NAME, GROUP_DELETED_FROM_DETAILS_TEXT } from './group_chat_texts';
 import { GroupChatUi } from './group_chat_ui';
-
-/** The reply fields of a text answering `target`. */
-export function replyFieldsOf(target: DocMap) {
-  const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-  return {
-    replyToId: str(target.id) ?? '',
-    replyToText: str(target.message),
-    replyToType: str(target.messageType),
-    replyToUserName: str(target.userName),
-  };
-}
 
 /** What the opener hands the chat. */
 export interface GroupChatScreenProps {
