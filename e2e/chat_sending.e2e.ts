@@ -147,15 +147,18 @@ describe('sending in the group chat', () => {
       await route.continue();
     });
     await sendPhoto(ana, `Reintento ${tag}`);
-    const failed = rowWith(ana, `Reintento ${tag}`);
-    await failed.getByTestId('chat.bubble.retry').waitFor({ timeout: 30000 });
-    await rowWith(diego, `Reintento ${tag}`).getByTestId('chat.bubble.error').waitFor({ timeout: 30000 });
+    // A failed photo shows its error row in place of the photo and caption.
+    const failed = ana.getByTestId(/^chat\.message\./).filter({ has: ana.getByTestId('chat.bubble.retry') }).last();
+    await failed.waitFor({ timeout: 30000 });
+    const rowId = (await failed.getAttribute('data-testid'))!;
+    await diego.getByTestId(rowId).getByTestId('chat.bubble.error').waitFor({ timeout: 30000 });
     await screenshot(ana, 'chat_sending_retry');
     await failed.getByTestId('chat.bubble.retry').click();
     for (const page of [ana, diego]) {
-      const row = rowWith(page, `Reintento ${tag}`);
+      const row = page.getByTestId(rowId);
       await row.getByTestId('images.grid.photo0').waitFor({ timeout: 30000 });
       expect(await row.getByTestId('chat.bubble.error').count()).toBe(0);
+      expect(await row.getByTestId('chat.bubble.text').textContent()).toBe(`Reintento ${tag}`);
     }
     expect(cut).toBe(1);
   }, 300_000);
@@ -169,6 +172,7 @@ describe('sending in the group chat', () => {
     // Ana's other group only.
     expect(await ana.getByTestId(/^chat\.forward\.group\./).count()).toBe(1);
     await ana.getByTestId(`chat.forward.group.${OPERACIONES}`).click();
+    await screenshot(ana, 'chat_sending_forward_sheet');
     await ana.getByText('Enviar (1)').click();
     await ana.getByText('Mensaje reenviado').waitFor({ timeout: 30000 });
 
