@@ -4,7 +4,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ROOT, isStopping, startBackend } from './backend.mjs';
+import { ROOT, freePort, isStopping, startBackend } from './backend.mjs';
+import { exportWeb, serveStatic } from './web.mjs';
 import { ensureAudioTools, ensureBackendTools, ensureChromium } from './setup.mjs';
 
 const SEARCH = ['src', 'backend', 'e2e'];
@@ -64,9 +65,23 @@ async function main() {
   const bundles = [];
   for (const b of benches) bundles.push([b, await bundle(b)]);
 
-  const backend = await startBackend({ name: 'bench', log: (l) => console.log(l) });
+  // A benchmark of the app itself (one that reads E2E_BASE_URL) gets the seeded demo company
+  // and the web build served for it, as the browser tests do.
+  const needsApp = benches.some((f) => fs.readFileSync(f, 'utf8').includes('E2E_BASE_URL'));
+  const webPort = needsApp ? await freePort() : null;
+  const backend = await startBackend({ name: 'bench', log: (l) => console.log(l), webPort });
   const failed = [];
+  let web = null;
   try {
+    if (needsApp) {
+      Object.assign(process.env, backend.env);
+      const { seed } = await import('../backend/seed/seed.mjs');
+      const seeded = await seed({ projectId: backend.env.BRISVALTO_PROJECT_ID });
+      const dir = await exportWeb(backend.env, { outDir: path.join(outDir, 'web'), log: (l) => console.log(l) });
+      web = await serveStatic(dir, webPort);
+      backend.env.E2E_BASE_URL = web.url;
+      backend.env.E2E_SEED = JSON.stringify({ companyId: seeded.companyId, uids: seeded.uids });
+    }
     for (const [src, out] of bundles) {
       if (isStopping()) break;
       console.log(`\n=== ${path.relative(ROOT, src)} ===`);
@@ -74,6 +89,7 @@ async function main() {
       if (err !== null) failed.push(`${path.relative(ROOT, src)} (${err})`);
     }
   } finally {
+    await web?.close();
     await backend.stop();
   }
   if (failed.length) console.log(`\nbenches failed: ${failed.join(', ')}`);

@@ -4,7 +4,7 @@
 import { delay } from '../clock';
 import { errorText } from '../errors';
 import { log } from '../logger';
-import { foregroundTask, type ForegroundServiceOptions, type ServiceNotification } from '../../platform/foreground_task';
+import { foregroundTask, type ForegroundServiceOptions, type ForegroundTaskPort, type ServiceNotification } from '../../platform/foreground_task';
 
 import { uiToTask, type PttTaskMessage, type TokenMap } from './ptt_task_messages';
 
@@ -46,78 +46,126 @@ export const TASK_READY_TIMEOUT_MS = 1000;
 export const ENSURE_RUNNING_CHECKS = 8;
 export const ENSURE_RUNNING_WAIT_MS = 120;
 
+/**
+ * One foreground service over its port. The app has one (the statics); a simulated device of a
+ * test brings its own port, so its task is its own.
+ */
 export class PttForegroundService {
-  private static _optionsHandedOver = false;
+  private static _default: PttForegroundService | null = null;
+  private static readonly _byPort = new WeakMap<ForegroundTaskPort, PttForegroundService>();
+
+  private _optionsHandedOver = false;
+
+  private constructor(private readonly _port: ForegroundTaskPort) {}
+
+  /** The service over `port` (the same object for the same port). */
+  static on(port: ForegroundTaskPort): PttForegroundService {
+    if (port === foregroundTask) return PttForegroundService._app();
+    let s = PttForegroundService._byPort.get(port);
+    if (!s) {
+      s = new PttForegroundService(port);
+      PttForegroundService._byPort.set(port, s);
+    }
+    return s;
+  }
+
+  private static _app(): PttForegroundService {
+    PttForegroundService._default ??= new PttForegroundService(foregroundTask);
+    return PttForegroundService._default;
+  }
 
   static _initialize(): void {
-    if (PttForegroundService._optionsHandedOver) return;
-    foregroundTask.init(PTT_SERVICE_OPTIONS);
-    PttForegroundService._optionsHandedOver = true;
+    PttForegroundService._app()._initialize();
+  }
+
+  static start(): Promise<void> {
+    return PttForegroundService._app().start();
+  }
+
+  static ensureRunning(): Promise<boolean> {
+    return PttForegroundService._app().ensureRunning();
+  }
+
+  static stop(): Promise<void> {
+    return PttForegroundService._app().stop();
+  }
+
+  static syncRxChannels(companyId: string, groupIds: readonly string[], primaryGroupId: string | null, opts: { tokens?: TokenMap | null } = {}): void {
+    PttForegroundService._app().syncRxChannels(companyId, groupIds, primaryGroupId, opts);
+  }
+
+  static clearRxChannels(): void {
+    PttForegroundService._app().clearRxChannels();
+  }
+
+  static cacheTokens(tokens: TokenMap): void {
+    PttForegroundService._app().cacheTokens(tokens);
+  }
+
+  _initialize(): void {
+    if (this._optionsHandedOver) return;
+    this._port.init(PTT_SERVICE_OPTIONS);
+    this._optionsHandedOver = true;
   }
 
   /** Starts the service, or refreshes its notification when it runs; never fails. */
-  static async start(): Promise<void> {
-    PttForegroundService._initialize();
+  async start(): Promise<void> {
+    this._initialize();
     try {
-      if (await foregroundTask.isRunningService()) {
-        await foregroundTask.updateService(PTT_SERVICE_NOTIFICATION);
+      if (await this._port.isRunningService()) {
+        await this._port.updateService(PTT_SERVICE_NOTIFICATION);
         return;
       }
-      await foregroundTask.startService(PTT_SERVICE_NOTIFICATION);
+      await this._port.startService(PTT_SERVICE_NOTIFICATION);
     } catch (e) {
       log(`[PTT][FGS] start failed: ${errorText(e)}`);
     }
     // Completing before the handler is installed would let the caller's next message get lost.
-    await foregroundTask.whenTaskReady(TASK_READY_TIMEOUT_MS).catch(() => false);
+    await this._port.whenTaskReady(TASK_READY_TIMEOUT_MS).catch(() => false);
   }
 
   /** True once the service runs; false when it has not come up after about one second. */
-  static async ensureRunning(): Promise<boolean> {
-    await PttForegroundService.start();
+  async ensureRunning(): Promise<boolean> {
+    await this.start();
     for (let i = 0; i < ENSURE_RUNNING_CHECKS; i++) {
-      if (await PttForegroundService._isRunning()) return true;
+      if (await this._isRunning()) return true;
       await delay(ENSURE_RUNNING_WAIT_MS);
     }
-    return PttForegroundService._isRunning();
+    return this._isRunning();
   }
 
-  static async stop(): Promise<void> {
+  async stop(): Promise<void> {
     try {
-      if (await foregroundTask.isRunningService()) await foregroundTask.stopService();
+      if (await this._port.isRunningService()) await this._port.stopService();
     } catch (e) {
       log(`[PTT][FGS] stop failed: ${errorText(e)}`);
     }
   }
 
-  static syncRxChannels(
-    companyId: string,
-    groupIds: readonly string[],
-    primaryGroupId: string | null,
-    opts: { tokens?: TokenMap | null } = {},
-  ): void {
-    PttForegroundService._send(uiToTask.syncRxChannels({ companyId, groupIds, primaryGroupId, tokens: opts.tokens ?? null }));
+  syncRxChannels(companyId: string, groupIds: readonly string[], primaryGroupId: string | null, opts: { tokens?: TokenMap | null } = {}): void {
+    this._send(uiToTask.syncRxChannels({ companyId, groupIds, primaryGroupId, tokens: opts.tokens ?? null }));
   }
 
-  static clearRxChannels(): void {
-    PttForegroundService._send(uiToTask.clearRxChannels());
+  clearRxChannels(): void {
+    this._send(uiToTask.clearRxChannels());
   }
 
-  static cacheTokens(tokens: TokenMap): void {
+  cacheTokens(tokens: TokenMap): void {
     if (Object.keys(tokens).length === 0) return;
-    PttForegroundService._send(uiToTask.cacheTokens(tokens));
+    this._send(uiToTask.cacheTokens(tokens));
   }
 
-  private static async _isRunning(): Promise<boolean> {
+  private async _isRunning(): Promise<boolean> {
     try {
-      return await foregroundTask.isRunningService();
+      return await this._port.isRunningService();
     } catch {
       return false;
     }
   }
 
-  private static _send(message: PttTaskMessage): void {
+  private _send(message: PttTaskMessage): void {
     try {
-      foregroundTask.sendDataToTask(message);
+      this._port.sendDataToTask(message);
     } catch (e) {
       log(`[PTT][FGS] ${message.action} not sent: ${errorText(e)}`);
     }

@@ -20,7 +20,7 @@ import { StreamController, type Stream } from '../stream';
 import { isTransientNetworkError } from '../utils/error_classifiers';
 import { compareCodeUnits, sortedIdList } from '../utils/id_lists';
 import { audioRecorders, type AudioRecorder } from '../../platform/audio_recorder';
-import { foregroundTask } from '../../platform/foreground_task';
+import { foregroundTask, type ForegroundTaskPort } from '../../platform/foreground_task';
 
 import type { SignOutStep } from './sign_out_steps';
 import { AudioOutputService } from './audio_output_service';
@@ -62,6 +62,8 @@ export interface PttSessionServiceOptions {
   /** Makes `voiceService`, afresh after each dispose. */
   createVoiceService?: () => LiveKitVoiceService;
   clock?: Clock;
+  /** The port of the background task; the app's when absent (a device of a test brings its own). */
+  foregroundTask?: ForegroundTaskPort;
 }
 
 interface TokenEntry {
@@ -137,6 +139,7 @@ export class PttSessionService {
   private readonly _callTokenFunction: (roomName: string) => Promise<unknown>;
   private readonly _createVoiceService: () => LiveKitVoiceService;
   private readonly _clock: Clock;
+  private readonly _taskPort: ForegroundTaskPort;
 
   private _voiceService: LiveKitVoiceService | null = null;
   private _recorder: AudioRecorder | null = null;
@@ -158,6 +161,7 @@ export class PttSessionService {
     this._callTokenFunction = opts.callTokenFunction ?? defaultCallTokenFunction(opts.functions);
     this._createVoiceService = opts.createVoiceService ?? (() => new LiveKitVoiceService({ allowFirebaseTokenFetch: true }));
     this._clock = opts.clock ?? processClock;
+    this._taskPort = opts.foregroundTask ?? foregroundTask;
   }
 
   /** The user interface's own LiveKit rooms (call PTT); made anew after `dispose`. */
@@ -276,7 +280,7 @@ export class PttSessionService {
       await this._releaseAll(missing, uid);
     }
 
-    if (!(await PttForegroundService.ensureRunning())) {
+    if (!(await PttForegroundService.on(this._taskPort).ensureRunning())) {
       log('[PTT] startOrUpdateGroupTx abort: foreground service not running');
       const missingSet = new Set(missing);
       await this._releaseAll(
@@ -313,7 +317,7 @@ export class PttSessionService {
 
   private _sendToTask(message: object): void {
     try {
-      foregroundTask.sendDataToTask(message);
+      this._taskPort.sendDataToTask(message);
     } catch (e) {
       log(`[PTT] mensaje a la tarea no enviado: ${errorText(e)}`);
     }

@@ -5,7 +5,6 @@
 import { errorText } from '../../core/errors';
 import { log } from '../../core/logger';
 import { LiveKitVoiceService } from '../../core/services/livekit_voice_service';
-import { PttForegroundService } from '../../core/services/ptt_foreground_service';
 import { PttSessionService } from '../../core/services/ptt_session_service';
 import type { TokenMap } from '../../core/services/ptt_task_messages';
 import { RxStateService } from '../../core/services/rx_state_service';
@@ -81,11 +80,11 @@ export const _HomeRxController = {
         log(`[PTT][SYNC] v=${v} -> syncGroupListeningChannels(${channels})`);
         await this._pttSession.syncGroupListeningChannels(channels, companyId, primaryChannel);
         const prefetch = this._preFetchLiveKitTokens(channels);
-        await PttForegroundService.start();
+        await this._fgs.start();
         const tokens = await prefetch;
         // An older set must never reach the task after a newer one.
         if (this._rxSyncVersion !== v) return;
-        PttForegroundService.syncRxChannels(companyId, groups, primaryGroup, { tokens });
+        this._fgs.syncRxChannels(companyId, groups, primaryGroup, { tokens });
         this._rxReadyFallbackTimer = this._cancelTimer(this._rxReadyFallbackTimer);
         if (this._rxAudioReady) this.setState(() => (this._rxAudioReady = false));
         this._rxReadyFallbackTimer = this._startTimer(() => {
@@ -101,7 +100,7 @@ export const _HomeRxController = {
       }
       log(`[PTT][SYNC] v=${v} -> stopListening()`);
       await this._pttSession.stopListening();
-      if (!callActive(this)) PttForegroundService.clearRxChannels();
+      if (!callActive(this)) this._fgs.clearRxChannels();
       this._rxReadyFallbackTimer = this._cancelTimer(this._rxReadyFallbackTimer);
       if (this._rxAudioReady && this.mounted) this.setState(() => (this._rxAudioReady = false));
     } catch (e) {
@@ -114,13 +113,13 @@ export const _HomeRxController = {
     if (callActive(this)) return;
     const groups = ascending(this._rxListeningGroups);
     if (groups.length === 0) {
-      PttForegroundService.clearRxChannels();
+      this._fgs.clearRxChannels();
       return;
     }
     const companyId = await this._authService.getUserCompany();
     if (!companyId) return;
-    await PttForegroundService.start();
-    PttForegroundService.syncRxChannels(companyId, groups, this.resolvePrimaryListeningGroupId());
+    await this._fgs.start();
+    this._fgs.syncRxChannels(companyId, groups, this.resolvePrimaryListeningGroupId());
   },
 
   /** Fetches the tokens of the listening rooms ahead of need. */
@@ -132,7 +131,7 @@ export const _HomeRxController = {
     const channels = groups.map((g) => PttSessionService.buildGroupChannelName(companyId, g));
     log(`[PTT][TOKEN_WARM] pre-caching ${channels.length} canales RX`);
     const tokens = await this._preFetchLiveKitTokens(channels);
-    if (tokens != null) PttForegroundService.cacheTokens(tokens);
+    if (tokens != null) this._fgs.cacheTokens(tokens);
   },
 
   /** Tokens of the given rooms, from the cache or fetched at once; none when no room has one. */

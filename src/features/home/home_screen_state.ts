@@ -16,6 +16,7 @@ import { auth as defaultAuth, db as defaultDb } from '../../core/firebase';
 import { log } from '../../core/logger';
 import { ValueNotifier, type Listener } from '../../core/notifier';
 import { AuthService, type AuthServiceOptions } from '../../core/services/auth_service';
+import { CallService } from '../../core/services/call_service';
 import type { NotificationData } from '../../core/services/fcm_service';
 import { FcmService } from '../../core/services/fcm_service';
 import { FirestoreService, type DocMap } from '../../core/services/firestore_service';
@@ -30,7 +31,7 @@ import { appLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../
 import { backPress, type BackPressPort } from '../../platform/back_press';
 import { foregroundTask, type ForegroundTaskPort, type TaskDataCallback } from '../../platform/foreground_task';
 import { keyboard, type KeyboardPort } from '../../platform/keyboard';
-import { _HomeCallHandler, callScreenState } from './home_call_handler';
+import { _HomeCallHandler, callScreenState, noIncomingCallRoute, type IncomingCallRoute } from './home_call_handler';
 import { _HomeCompanyState, type PttLocksSnapshot } from './home_company_state';
 import { noHomeDialogs, type HomeDialogs } from './home_dialogs';
 import { _HomeLayoutActions } from './home_layout_actions';
@@ -47,8 +48,9 @@ export interface HomeData {
   isSupport: boolean;
 }
 
-/** The button state of the PTT button (the button's own Part gives it its looks). */
-export type _PttTxUiState = 'idle' | 'connecting' | 'ready' | 'talking' | 'rejected';
+/** The states of the home PTT button, in this order. */
+export const PTT_TX_UI_STATES = ['idle', 'connecting', 'ready', 'talking', 'releasing', 'error'] as const;
+export type _PttTxUiState = (typeof PTT_TX_UI_STATES)[number];
 
 export type AppStateWord = 'foreground' | 'background';
 
@@ -107,12 +109,16 @@ export class HomeScreenState extends ScreenState {
   readonly _backPressPort: BackPressPort;
   readonly _keyboardPort: KeyboardPort;
   readonly _foregroundTask: ForegroundTaskPort;
+  /** The foreground service over `_foregroundTask`. */
+  readonly _fgs: PttForegroundService;
   readonly _listeningRejoinRequests: Stream<void>;
   readonly _callTokenFunction: (roomName: string) => Promise<unknown>;
   /** The snack-bar host of the screen, set by the view. */
   _ui: UiContext | null = null;
   /** The dialogs of the screen, installed by the view. */
   _dialogs: HomeDialogs = noHomeDialogs;
+  /** Pushes the incoming-call screen, installed by the view. */
+  _incomingCallRoute: IncomingCallRoute = noIncomingCallRoute;
   /** The chat navigation of notification taps, installed by the view. */
   _chatRoutes: ChatNotificationRoutes = noChatRoutes;
 
@@ -182,8 +188,7 @@ export class HomeScreenState extends ScreenState {
   // ---- fields of the call, notification, PTT and listening parts, at their initial values ----
   readonly _pttFloorService: PttFloorService;
   readonly _pttSession: PttSessionService;
-  /** The call service of the call part (none until calls are wired in). */
-  _callService: unknown = null;
+  readonly _callService: CallService;
   _incomingCallSubscription: Subscription | null = null;
   _notificationOpenedSubscription: Subscription | null = null;
   _pttAssignmentSubscription: Subscription | null = null;
@@ -200,6 +205,13 @@ export class HomeScreenState extends ScreenState {
   _lastNotificationGroupId: string | null = null;
   _lastNotificationOpenAtMs = 0;
   _pttRequestId: string | null = null;
+  /** Clock time at which the live request id was made. */
+  _pttRequestStartedAt: number | null = null;
+  /** Clock time of the last application that started or updated the transmission. */
+  _pttTxStartedAt: number | null = null;
+  _lastPttPressAt: number | null = null;
+  _pttAttemptId: number | null = null;
+  _pttAttemptStartedAt: number | null = null;
   _preferredPttGroupId: string | null = null;
   _pttAttemptCounter = 0;
   _rxSyncVersion = 0;
@@ -243,11 +255,13 @@ export class HomeScreenState extends ScreenState {
     this._backPressPort = deps.backPress ?? backPress;
     this._keyboardPort = deps.keyboard ?? keyboard;
     this._foregroundTask = deps.foregroundTask ?? foregroundTask;
+    this._fgs = PttForegroundService.on(this._foregroundTask);
     this._listeningRejoinRequests = deps.listeningRejoinRequests ?? PttSessionService.listeningRejoinRequests;
     this._authService = new AuthService({ ...deps.authOptions, auth, db: this._db, clock: this._clock });
     this._firestoreService = new FirestoreService({ db: this._db, clock: this._clock, auth });
     this._pttFloorService = new PttFloorService({ db: this._db, clock: this._clock });
     this._pttSession = deps.pttSession ?? PttSessionService.instance;
+    this._callService = new CallService({ db: this._db, auth, clock: this._clock });
     this._callTokenFunction =
       deps.callTokenFunction ?? ((roomName) => callFunction('getLiveKitToken', { roomName, canPublish: true }));
   }
@@ -260,6 +274,11 @@ export class HomeScreenState extends ScreenState {
   /** Ids of the groups with listening and microphone on, in the switches' order. */
   get _pttTargetGroups(): string[] {
     return this._rxListeningGroups.filter((id) => this._micStates.get(id) === true);
+  }
+
+  /** Some group has listening and microphone on, so a press has somewhere to go. */
+  get _pttEnabled(): boolean {
+    return this.resolvePrimaryTxGroupId() != null;
   }
 
   get disposed(): boolean {
@@ -643,7 +662,7 @@ export class HomeScreenState extends ScreenState {
     }
     // 6.
     this._pttSession.dispose().catch((e: unknown) => log(`[HOME] PTT session dispose failed: ${errorText(e)}`));
-    PttForegroundService.stop().catch((e: unknown) => log(`[HOME] foreground service stop failed: ${errorText(e)}`));
+    this._fgs.stop().catch((e: unknown) => log(`[HOME] foreground service stop failed: ${errorText(e)}`));
     // 7. The controllers lost their listeners in step 1.
     // 8.
     this._companySubscription?.cancel();

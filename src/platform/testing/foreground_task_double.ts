@@ -2,7 +2,7 @@
 // (on the process clock, so a FakeClock moves the 30 s repeats) and adds what tests script:
 // "not running" answers, a handler installed only after a delay, a start by the system, held
 // or dropped messages, and a log of every message sent either way.
-import { clock } from '../../core/clock';
+import { clock, type Clock } from '../../core/clock';
 import { createForegroundTaskCore, type ForegroundTaskCore } from '../foreground_task_core';
 import type { ForegroundServiceOptions, ForegroundTaskPort, ServiceNotification } from '../foreground_task';
 import { registerDoubleReset } from './registry';
@@ -38,9 +38,9 @@ interface State {
   log: LoggedMessage[];
 }
 
-function fresh(): State {
+function fresh(c: Clock = clock): State {
   return {
-    core: createForegroundTaskCore(clock),
+    core: createForegroundTaskCore(c),
     inits: [],
     starts: [],
     updates: [],
@@ -59,8 +59,7 @@ function fresh(): State {
 export const foregroundTaskState: State = fresh();
 let entryPoint: (() => void) | null = null;
 
-function send(direction: MessageDirection, data: object): void {
-  const s = foregroundTaskState;
+function send(s: State, direction: MessageDirection, data: object): void {
   s.log.push({ direction, data: JSON.parse(JSON.stringify(data)), dropped: s.dropMessages });
   if (s.dropMessages) return;
   if (s.holdMessages) {
@@ -97,49 +96,70 @@ export function sentMessages(direction: MessageDirection): unknown[] {
   return foregroundTaskState.log.filter((m) => m.direction === direction).map((m) => m.data);
 }
 
-export const foregroundTaskImpl = {
-  registerForegroundService: (entry) => {
-    entryPoint = entry;
-    foregroundTaskState.core.registerEntry(entry);
-  },
-  init: (options) => {
-    foregroundTaskState.inits.push(options);
-    foregroundTaskState.core.setOptions(options);
-  },
-  isRunningService: async () => {
-    const s = foregroundTaskState;
-    s.isRunningChecks += 1;
-    if (s.notRunningAnswers > 0) {
-      s.notRunningAnswers -= 1;
-      return false;
-    }
-    return s.core.isTaskRunning();
-  },
-  startService: async (n) => {
-    const s = foregroundTaskState;
-    s.starts.push({ ...n });
-    const run = () => {
-      if (!s.core.isTaskRunning()) s.core.runEntry('app');
-    };
-    if (s.entryDelayMs > 0) clock.setTimeout(run, s.entryDelayMs);
-    else run();
-    if (s.failStart) throw new Error('foreground service start failed');
-  },
-  updateService: async (n) => {
-    foregroundTaskState.updates.push({ ...n });
-  },
-  stopService: async () => {
-    foregroundTaskState.stops += 1;
-    await foregroundTaskState.core.destroy();
-  },
-  whenTaskReady: (ms) => foregroundTaskState.core.whenTaskReady(ms),
-  sendDataToTask: (data) => send('toTask', data),
-  setTaskHandler: (h) => foregroundTaskState.core.setTaskHandler(h),
-  sendDataToMain: (data) => send('toUi', data),
-  initCommunicationPort: () => foregroundTaskState.core.openPort(),
-  addTaskDataCallback: (cb) => foregroundTaskState.core.addReceiver(cb),
-  removeTaskDataCallback: (cb) => foregroundTaskState.core.removeReceiver(cb),
-} satisfies ForegroundTaskPort;
+/** The port over one transport; `c` carries its timers. */
+function portOver(s: State, c: Clock, onRegister: (entry: () => void) => void = () => {}): ForegroundTaskPort {
+  return {
+    registerForegroundService: (entry) => {
+      onRegister(entry);
+      s.core.registerEntry(entry);
+    },
+    init: (options) => {
+      s.inits.push(options);
+      s.core.setOptions(options);
+    },
+    isRunningService: async () => {
+      s.isRunningChecks += 1;
+      if (s.notRunningAnswers > 0) {
+        s.notRunningAnswers -= 1;
+        return false;
+      }
+      return s.core.isTaskRunning();
+    },
+    startService: async (n) => {
+      s.starts.push({ ...n });
+      const run = () => {
+        if (!s.core.isTaskRunning()) s.core.runEntry('app');
+      };
+      if (s.entryDelayMs > 0) c.setTimeout(run, s.entryDelayMs);
+      else run();
+      if (s.failStart) throw new Error('foreground service start failed');
+    },
+    updateService: async (n) => {
+      s.updates.push({ ...n });
+    },
+    stopService: async () => {
+      s.stops += 1;
+      await s.core.destroy();
+    },
+    whenTaskReady: (ms) => s.core.whenTaskReady(ms),
+    sendDataToTask: (data) => send(s, 'toTask', data),
+    setTaskHandler: (h) => s.core.setTaskHandler(h),
+    sendDataToMain: (data) => send(s, 'toUi', data),
+    initCommunicationPort: () => s.core.openPort(),
+    addTaskDataCallback: (cb) => s.core.addReceiver(cb),
+    removeTaskDataCallback: (cb) => s.core.removeReceiver(cb),
+  };
+}
+
+// The app's port: its state object is reset in place between tests.
+export const foregroundTaskImpl: ForegroundTaskPort = portOver(foregroundTaskState, clock, (entry) => (entryPoint = entry));
+
+/**
+ * A transport and port of its own, for one more simulated device: its task, its messages and
+ * its log apart from the app's, its timers on the device's clock.
+ */
+export function foregroundTaskOfDevice(c: Clock): {
+  port: ForegroundTaskPort;
+  state: State;
+  sentMessages: (direction: MessageDirection) => unknown[];
+} {
+  const s = fresh(c);
+  return {
+    port: portOver(s, c),
+    state: s,
+    sentMessages: (direction) => s.log.filter((m) => m.direction === direction).map((m) => m.data),
+  };
+}
 
 registerDoubleReset(() => {
   // The old transport is dropped with its timers (they lived on the test's clock).

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { GroupList } from '../../../core/services/firestore_service';
 import type { DocMap } from '../../../core/services/firestore_service_base';
-import type { GroupList } from '../../../core/services/firestore_service';
 import { StreamController } from '../../../core/stream';
 import { renderWithUi } from '../../../testing/ui';
 import { AddGroupMembersScreen, type AddMembersData } from './add_group_members_screen';

@@ -1,0 +1,73 @@
+// The home screen's PTT button in the browser, for tests and benchmarks: Ana and Diego signed in
+// in contexts of their own, listening on "General" from its card, and Ana's press held on the
+// real button with the mouse. What each page's background task answers is kept with the page's
+// clock, and so is the moment of each pointer press.
+import type { Browser, Page } from 'playwright-core';
+
+import { keepTaskAnswers, seed } from './task_page';
+import { launchVoiceBrowser, seededUser, VoicePage } from './voice';
+
+export const GENERAL = 'grp-general';
+
+export interface HomePair {
+  browser: Browser;
+  ana: VoicePage;
+  diego: VoicePage;
+  /** The room of "General". */
+  channel: string;
+}
+
+/** Keeps the page clock of every pointer press on the page. */
+async function keepPressTimes(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    globalThis.__pressedAt = [];
+    document.addEventListener('pointerdown', () => globalThis.__pressedAt.push(Date.now()), true);
+  })()`);
+}
+
+/** The page clock of the last pointer press. */
+export function lastPressAt(page: Page): Promise<number> {
+  return page.evaluate(`globalThis.__pressedAt[globalThis.__pressedAt.length - 1]`);
+}
+
+/** Turns the group's listening, then its microphone, on from its card (each only when off). */
+export async function listenFromCard(page: Page, groupId: string, opts: { microphone: boolean }): Promise<void> {
+  const row = page.getByTestId(`home.group_row.${groupId}`);
+  await row.waitFor({ timeout: 30000 });
+  const badge = row.getByTestId('rx_badge');
+  if ((await badge.getByText('ON').count()) === 0) await badge.click();
+  await badge.getByText('ON').waitFor();
+  if (!opts.microphone) return;
+  if ((await row.getByTestId('home.group_card.mic.mic-off').count()) > 0) await row.getByTestId('home.group_card.mic').click();
+  await row.getByTestId('home.group_card.mic.mic').waitFor();
+}
+
+/** Ana and Diego at their homes, both listening on "General", Ana with its microphone on. */
+export async function openHomePair(): Promise<HomePair> {
+  const browser = await launchVoiceBrowser();
+  const [ana, diego] = await Promise.all([VoicePage.signedIn(browser, seededUser('ana')), VoicePage.signedIn(browser, seededUser('diego'))]);
+  await Promise.all([keepTaskAnswers(ana.page), keepTaskAnswers(diego.page), keepPressTimes(ana.page)]);
+  await Promise.all([listenFromCard(ana.page, GENERAL, { microphone: true }), listenFromCard(diego.page, GENERAL, { microphone: false })]);
+  const channel = await ana.groupChannelName(seed().companyId, GENERAL);
+  await pttStatus(ana.page, 'Mantén presionado para hablar');
+  return { browser, ana, diego, channel };
+}
+
+/** Holds the PTT button down with the mouse (until `releasePtt`). */
+export async function holdPtt(page: Page): Promise<void> {
+  const box = await page.getByTestId('home.ptt_button').boundingBox();
+  if (!box) throw new Error('the PTT button is not shown');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+}
+
+export async function releasePtt(page: Page): Promise<void> {
+  await page.mouse.up();
+}
+
+/** Waits until the button's status line reads `line`. */
+export async function pttStatus(page: Page, line: string, timeoutMs = 20000): Promise<void> {
+  await page.getByTestId('home.ptt_button.status').getByText(line, { exact: true }).waitFor({ timeout: timeoutMs });
+}
+
+export const speakerBanner = (page: Page) => page.getByTestId('home.active_speaker');
