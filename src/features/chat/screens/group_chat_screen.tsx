@@ -344,6 +344,8 @@ export class _GroupChatScreenState extends ScreenState {
     this._focusNode.dispose();
     this._scrollController.dispose();
     this._inputScrollController.dispose();
+    // An open forward sheet goes with the screen, forwarding nothing.
+    this._forwardSheet.value?.close(null);
   }
 
   build() {

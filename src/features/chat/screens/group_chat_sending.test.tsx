@@ -312,6 +312,15 @@ describe('forwarding', () => {
     expect(lonely.writes.forward).not.toHaveBeenCalled();
   });
 
+  it('leaving the chat with the sheet open forwards nothing', async () => {
+    const { state, rig, writes } = await forwardRig([A, B]);
+    const run = state._showForwardDialog(text);
+    await act(() => flushPromises());
+    await act(async () => rig.close(state));
+    await act(() => run);
+    expect(writes.forward).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['a photo still uploading', { messageType: 'image', uploading: true, imageUrls: [] }],
     ['a failed voice note', { messageType: 'audio', uploadError: true, audioUrl: '' }],
