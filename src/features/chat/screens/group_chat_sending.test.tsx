@@ -239,6 +239,7 @@ describe('forwarding', () => {
   const A = { id: GROUP, name: 'General' };
   const B = { id: 'gB', name: 'Operaciones' };
   const C = { id: 'gC', name: 'seguridad', imageUrl: '' };
+  const D = { id: 'gD', name: 'Depósito', imageUrl: 'file:///etc/d.jpg' };
   const text = { id: 't1', userId: 'you', userName: 'Diego Fernández', message: 'hola', messageType: 'text' };
 
   async function forwardRig(groups: DocMap[]) {
@@ -254,13 +255,18 @@ describe('forwarding', () => {
   }
 
   it('lists the other groups; two ticked send two copies in the order ticked', async () => {
-    const { state, writes, ui } = await forwardRig([A, B, C]);
+    const { state, writes, ui } = await forwardRig([A, B, C, D]);
     let done = false;
+    const logs = captureLogs();
     await act(async () => {
       void state._showForwardDialog(text).then(() => (done = true));
       await flushPromises();
     });
-    expect(state._forwardSheet.value?.groups.map((g) => g.id)).toEqual(['gB', 'gC']);
+    logs.stop();
+    expect(state._forwardSheet.value?.groups.map((g) => g.id)).toEqual(['gB', 'gC', 'gD']);
+    // A photo address that may not be loaded leaves the circle plain.
+    expect(logs.has('[Image][GroupChat] Error cargando imagen de grupo: ')).toBe(true);
+    expect(screen.queryByText('D')).toBeNull();
     expect(screen.getByText('Reenviar a...')).toBeTruthy();
     expect(screen.queryByTestId('chat.forward.send')).toBeNull();
     expect(screen.getByText('S')).toBeTruthy();

@@ -14,7 +14,7 @@ import type { ValueNotifier } from '../../../core/notifier';
 import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { useAppTheme } from '../../../core/ui/use_app_theme';
 import { useNotifierValue } from '../../../core/ui/use_notifier';
-import { isValidNetworkImageUrl } from '../../../core/utils/url_helpers';
+import { safeNetworkPhotoUrl } from '../../../core/utils/url_helpers';
 import type { ForwardSheetRequest } from '../screens/group_chat_media';
 
 export const SHEET_INITIAL = 0.55;
@@ -28,15 +28,15 @@ function GroupAvatar({ group }: { group: DocMap }) {
   const t = useTextStyles(textStyles);
   const name = typeof group.name === 'string' ? group.name : '';
   const url = typeof group.imageUrl === 'string' && group.imageUrl !== '' ? group.imageUrl : null;
-  const usable = url != null && isValidNetworkImageUrl(url);
+  const usable = url != null ? safeNetworkPhotoUrl(url) : undefined;
   useEffect(() => {
-    if (url != null && !usable) log('[Image][GroupChat] Error cargando imagen de grupo: dirección no válida');
+    if (url != null && usable === undefined) log('[Image][GroupChat] Error cargando imagen de grupo: dirección no válida');
   }, [url, usable]);
   return (
     <View style={[styles.avatar, { backgroundColor: theme.colors.primary }]}>
       {usable ? (
         <Image
-          source={{ uri: url }}
+          source={{ uri: usable }}
           cachePolicy="disk"
           contentFit="cover"
           style={StyleSheet.absoluteFill}
