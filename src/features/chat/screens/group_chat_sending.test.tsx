@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { captureLogs } from '../../../core/logger';
@@ -10,8 +10,9 @@ import { imagePickerState, queuePickedImages } from '../../../platform/testing/i
 import { flushPromises } from '../../../testing/fake_clock';
 import { renderWithUi } from '../../../testing/ui';
 import type { ImagePreviewDialogProps } from '../../images/widgets/image_preview_dialog';
+import { ChatListDouble } from '../widgets/chat_list_double';
 import { ForwardSheetSlot } from '../widgets/forward_message_sheet';
-import { _GroupChatScreenState } from './group_chat_screen';
+import { GroupChatScreen, _GroupChatScreenState } from './group_chat_screen';
 import { CO, GROUP, chatRig } from './group_chat_test_state';
 
 beforeEach(() => _GroupChatScreenState._resetForTests());
@@ -339,5 +340,47 @@ describe('forwarding', () => {
     expect(state._forwardSheet.value).toBeNull();
     expect(ui.messenger.current?.message).toBe('Este mensaje aún no se puede reenviar');
     expect(writes.forward).not.toHaveBeenCalled();
+  });
+});
+
+describe('on the screen', () => {
+  it('a failed photo of one\'s own shows "Reintentar", which sends it again into its message', async () => {
+    const list = new ChatListDouble();
+    const rig = chatRig({ listHandle: list });
+    const image = jest.spyOn(FirestoreService.prototype, 'sendImageMessage').mockRejectedValueOnce(new Error('x')).mockResolvedValue();
+    await renderWithUi(<GroupChatScreen {...rig.props()} />, { clock: rig.clock });
+    await act(() => rig.clock.advance(0));
+    await act(async () => rig.group.add({ id: GROUP, name: 'General' }));
+    queuePickedImages('/pics/a.jpg');
+    await fireEvent.press(screen.getByTestId('chat.input.gallery'));
+    await act(() => flushPromises());
+    await fireEvent.press(within(screen.getByTestId('images.preview')).getByLabelText('Enviar'));
+    await act(() => flushPromises());
+    const token = image.mock.calls[0][0].clientMediaToken;
+    const failed = { id: 'm1', userId: 'me', userName: 'Ana López', messageType: 'image', message: '', imageUrls: [], uploadError: true, clientMediaToken: token };
+    await act(async () => rig.live.current.emit([failed]));
+    await act(async () => list.frames(2));
+    await fireEvent.press(screen.getByText('Reintentar'));
+    await act(() => flushPromises());
+    expect(image).toHaveBeenLastCalledWith(expect.objectContaining({ existingMessageId: 'm1', clientMediaToken: token, imagePaths: ['/pics/a.jpg'] }));
+  });
+
+  it('"Reenviar" of a bubble opens the forward sheet', async () => {
+    const list = new ChatListDouble();
+    const rig = chatRig({ listHandle: list });
+    jest.spyOn(FirestoreService.prototype, 'getGroupsByMemberStream').mockImplementation(() =>
+      createStream<GroupList>((emit) => (emit(groupList([{ id: GROUP, name: 'General' }, { id: 'gB', name: 'Operaciones' }])), () => {})),
+    );
+    await renderWithUi(<GroupChatScreen {...rig.props()} />, { clock: rig.clock });
+    await act(() => rig.clock.advance(0));
+    await act(async () => rig.group.add({ id: GROUP, name: 'General' }));
+    await act(async () => rig.live.current.emit([{ id: 't1', userId: 'you', userName: 'Diego', message: 'hola', messageType: 'text' }]));
+    await act(async () => list.frames(2));
+    await fireEvent(screen.getByTestId('chat.bubble'), 'longPress');
+    await act(() => flushPromises());
+    await fireEvent.press(screen.getByTestId('chat.message.options.forward'));
+    await act(() => flushPromises());
+    expect(screen.getByText('Reenviar a...')).toBeTruthy();
+    expect(screen.getByTestId('chat.forward.group.gB')).toBeTruthy();
   });
 });
