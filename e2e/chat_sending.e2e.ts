@@ -57,7 +57,7 @@ async function openChat(user: { email: string; password: string }, groupId: stri
   await page.goto(baseUrl());
   await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 60000 });
   await signIn(page, user.email, user.password);
-  await page.getByTestId(`home.group_card.${groupId}`).getByTestId('home.group_card.card').click({ timeout: 60000 });
+  await page.getByTestId(`home.group_row.${groupId}`).getByTestId('home.group_card.card').click({ timeout: 60000 });
   await page.getByTestId('chat.input.field').waitFor({ timeout: 30000 });
   return page;
 }
