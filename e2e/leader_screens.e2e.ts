@@ -27,6 +27,8 @@ const PHOTO = path.resolve(__dirname, '..', 'assets', 'images', 'logo.png');
 
 let browser: Browser;
 let admin: App;
+/** Accounts this file makes; removed with their profiles at the end, so later files see the seeded company. */
+const madeUids: string[] = [];
 
 beforeAll(async () => {
   process.env.METADATA_SERVER_DETECTION = 'none';
@@ -37,7 +39,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await terminateClients();
-  if (admin) await deleteApp(admin);
+  if (admin) {
+    for (const uid of madeUids) {
+      await getAuth(admin)
+        .deleteUser(uid)
+        .catch((e: { code?: string }) => {
+          if (e.code !== 'auth/user-not-found') throw e;
+        });
+      await getFirestore(admin).doc(`users/${uid}`).delete();
+    }
+    await deleteApp(admin);
+  }
 });
 
 // The browser's notifications, granted and recorded instead of shown.
@@ -58,6 +70,7 @@ async function makeMember(nombre: string) {
   const email = `e2e-leaders-${short()}@example.com`;
   const password = `Clave-${short()}`;
   const { uid } = await getAuth(admin).createUser({ email, password });
+  madeUids.push(uid);
   await getFirestore(admin)
     .doc(`users/${uid}`)
     .set({ nombre, apellido: 'Prueba', puesto: 'Operadora', email, companyId: seed().companyId, roleId: 'role-operador', isInternalSupport: false });
@@ -114,6 +127,7 @@ describe("leaders' and members' screens in the browser", () => {
     expect(lines.filter((l) => l.includes(password))).toEqual([]);
 
     const { uid } = await getAuth(admin).getUserByEmail(email);
+    madeUids.push(uid);
     expect((await getFirestore(admin).doc(`users/${uid}`).get()).data()).toMatchObject({
       nombre: 'Nueva',
       apellido: surname,
@@ -274,7 +288,7 @@ describe("leaders' and members' screens in the browser", () => {
       expect(bodies).not.toContain('puerta norte');
     } finally {
       await context.close();
-      await group.delete();
+      await db.recursiveDelete(group);
     }
   });
 });

@@ -32,7 +32,7 @@ afterAll(async () => {
   if (admin) {
     const { companyId, uids } = seed();
     const db = getFirestore(admin);
-    await db.doc(`users/${uids.diego}`).update({ roleId: 'role-seguridad' });
+    await db.doc(`users/${uids.diego}`).update({ roleId: 'role-seguridad', roleChangedBy: FieldValue.delete(), roleChangedAt: FieldValue.delete() });
     await db.doc(`companies/${companyId}`).update({ coLeaderUserIds: FieldValue.arrayRemove(uids.ana) });
     await deleteApp(admin);
   }
