@@ -23,6 +23,7 @@ import { useAppTheme } from '../../../core/ui/use_app_theme';
 import { useNotifierValue } from '../../../core/ui/use_notifier';
 import { AppDialogs } from '../../../core/utils/app_dialogs';
 import { AppFeedback } from '../../../core/utils/app_feedback';
+import { textOf } from '../../../core/utils/doc_fields';
 import { formatUserName } from '../../../core/utils/user_format';
 import { pushCallScreen } from '../../call/screens/call_screen';
 import { startCallTo } from '../../call/start_call';
@@ -174,7 +175,7 @@ export class _UsersTabState extends ScreenState {
 
   async _setCoLeader(user: DocMap, isCoLeaderNow: boolean): Promise<void> {
     const companyId = this._lastCompanyId ?? '';
-    const userId = user.id == null ? '' : String(user.id);
+    const userId = textOf(user.id);
     if (!companyId || !userId) {
       AppFeedback.error(this.ui, 'No se pudo actualizar colider');
       return;
