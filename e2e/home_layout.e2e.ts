@@ -4,23 +4,25 @@
 import { randomUUID } from 'node:crypto';
 
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
 import { FieldValue, getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { collection, getDocsFromServer, query, where } from 'firebase/firestore';
 import type { Browser, Page } from 'playwright-core';
 
 import { makeClient, terminateClients } from '../src/testing/clients';
-import { launchBrowser, openApp as openAppIn, screenshot, signIn, signOutFromDrawer } from './browser';
+import { launchBrowser, openHome as openHomeIn, screenshot, signOutFromDrawer, type Login } from './browser';
+import { MadeUsers } from './made_users';
+import { seededUser } from './voice';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
 
-const LEADER = { email: 'lider@example.com', password: 'Lider-Demo-2026' };
-const CO_LEADER = { email: 'colider@example.com', password: 'Colider-Demo-2026' };
-const SUPPORT = { email: 'soporte@example.com', password: 'Soporte-Demo-2026' };
+const LEADER = seededUser('leader');
+const CO_LEADER = seededUser('coleader');
+const SUPPORT = seededUser('support');
 
 let browser: Browser;
 let admin: App;
+const made = new MadeUsers(() => admin, 'e2e-layout');
 
 beforeAll(async () => {
   process.env.METADATA_SERVER_DETECTION = 'none';
@@ -31,30 +33,18 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await terminateClients();
-  if (admin) await deleteApp(admin);
+  if (admin) {
+    await made.removeAll();
+    await deleteApp(admin);
+  }
 });
 
 /** A user of its own in `companyId` (the demo company unless given), with a role of it. */
-async function makeUser(companyId = seed().companyId, roleId = 'role-operador') {
-  const email = `e2e-layout-${randomUUID().slice(0, 8)}@example.com`;
-  const password = `Clave-${randomUUID().slice(0, 8)}`;
-  const rec = await getAuth(admin).createUser({ email, password });
-  await getFirestore(admin)
-    .doc(`users/${rec.uid}`)
-    .set({ nombre: 'Prueba', apellido: 'Casa', email, companyId, roleId, isInternalSupport: false });
-  return { uid: rec.uid, email, password };
+function makeUser(companyId = seed().companyId, roleId = 'role-operador') {
+  return made.make({ nombre: 'Prueba', apellido: 'Casa', companyId, roleId, isInternalSupport: false });
 }
 
-async function signInToHome(page: Page, user: { email: string; password: string }): Promise<void> {
-  await signIn(page, user.email, user.password);
-  await page.getByText('BRISVALTO').waitFor({ timeout: 20000 });
-}
-
-async function openHome(user: { email: string; password: string }): Promise<Page> {
-  const page = await openAppIn(browser);
-  await signInToHome(page, user);
-  return page;
-}
+const openHome = (user: Login): Promise<Page> => openHomeIn(browser, user);
 
 const atLogin = (page: Page) => page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
 const gone = (page: Page, text: string | RegExp) => page.getByText(text).waitFor({ state: 'detached', timeout: 20000 });

@@ -3,23 +3,25 @@
 import { randomUUID } from 'node:crypto';
 
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { deleteField, doc, updateDoc } from 'firebase/firestore';
 import type { Browser, Page } from 'playwright-core';
 
 import { makeClient, terminateClients, type TestClient } from '../src/testing/clients';
 import { launchBrowser, openApp as openAppIn, screenshot, signIn, signOutFromDrawer } from './browser';
+import { MadeUsers } from './made_users';
+import { seededUser } from './voice';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
 
 // Seeded users of the demo company; they only read and write here, they never open the app.
-const SUPPORT = { email: 'soporte@example.com', password: 'Soporte-Demo-2026' };
-const COLLEAGUE = { email: 'lider@example.com', password: 'Lider-Demo-2026' };
+const SUPPORT = seededUser('support');
+const COLLEAGUE = seededUser('leader');
 
 let browser: Browser;
 let admin: App;
+const made = new MadeUsers(() => admin, 'e2e-home');
 
 beforeAll(async () => {
   process.env.METADATA_SERVER_DETECTION = 'none';
@@ -30,18 +32,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await terminateClients();
-  if (admin) await deleteApp(admin);
+  if (admin) {
+    await made.removeAll();
+    await deleteApp(admin);
+  }
 });
 
 /** A member of the demo company of its own, so tests never share a session. */
-async function makeUser() {
-  const email = `e2e-home-${randomUUID().slice(0, 8)}@example.com`;
-  const password = `Clave-${randomUUID().slice(0, 8)}`;
-  const rec = await getAuth(admin).createUser({ email, password });
-  await getFirestore(admin)
-    .doc(`users/${rec.uid}`)
-    .set({ nombre: 'Prueba', apellido: 'Casa', email, companyId: seed().companyId, roleId: 'role-operador', isInternalSupport: false });
-  return { uid: rec.uid, email, password };
+function makeUser() {
+  return made.make({ nombre: 'Prueba', apellido: 'Casa', companyId: seed().companyId, roleId: 'role-operador', isInternalSupport: false });
 }
 
 /** A client of the backend signed in as a seeded user (under the rules, as its app would be). */
@@ -70,7 +69,7 @@ async function signInToHome(page: Page, user: { email: string; password: string 
   await signIn(page, user.email, user.password);
   // The drawer's profile header shows the signed-in user.
   await page.getByTestId('home.app_bar.menu').waitFor({ timeout: 20000 });
-  await page.getByText('Casa Prueba').waitFor({ state: 'attached', timeout: 20000 });
+  await page.getByTestId('drawer.profile.name').getByText('Casa Prueba').waitFor({ state: 'attached', timeout: 20000 });
 }
 
 const atLogin = (page: Page) => page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
@@ -113,7 +112,7 @@ describe('home session in the browser', () => {
     const stored = await storedUser(user.uid);
     expect(stored.activeSessionId).toEqual(expect.any(String));
     expect(stored.activeSessionId).not.toBe(firstSession);
-    expect(await second.getByText('Casa Prueba').count()).toBe(1);
+    expect(await second.getByTestId('drawer.profile.name').getByText('Casa Prueba').count()).toBe(1);
     await first.context().close();
     await second.context().close();
   });

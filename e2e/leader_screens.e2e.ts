@@ -11,13 +11,15 @@ import { addDoc, collection, serverTimestamp } from 'firebase/firestore';
 import type { Browser, Page } from 'playwright-core';
 
 import { makeClient, terminateClients } from '../src/testing/clients';
-import { baseUrl, launchBrowser, openApp, openDrawer, signIn } from './browser';
+import { baseUrl, launchBrowser, openApp, openDrawer, openHome as openHomeIn, signIn, signInToHome, until, type Login } from './browser';
+import { MadeUsers } from './made_users';
+import { seededUser } from './voice';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
 
-const LEADER = { email: 'lider@example.com', password: 'Lider-Demo-2026' };
-const DIEGO = { email: 'diego@example.com', password: 'Diego-Demo-2026' };
+const LEADER = seededUser('leader');
+const DIEGO = seededUser('diego');
 const SEEDED_ROLES = [
   ['role-jefe', { name: 'Jefe de turno', order: 1 }],
   ['role-operador', { name: 'Operador', order: 2 }],
@@ -27,8 +29,7 @@ const PHOTO = path.resolve(__dirname, '..', 'assets', 'images', 'logo.png');
 
 let browser: Browser;
 let admin: App;
-/** Accounts this file makes; removed with their profiles at the end, so later files see the seeded company. */
-const madeUids: string[] = [];
+const made = new MadeUsers(() => admin, 'e2e-leaders');
 
 beforeAll(async () => {
   process.env.METADATA_SERVER_DETECTION = 'none';
@@ -40,14 +41,7 @@ afterAll(async () => {
   await browser?.close();
   await terminateClients();
   if (admin) {
-    for (const uid of madeUids) {
-      await getAuth(admin)
-        .deleteUser(uid)
-        .catch((e: { code?: string }) => {
-          if (e.code !== 'auth/user-not-found') throw e;
-        });
-      await getFirestore(admin).doc(`users/${uid}`).delete();
-    }
+    await made.removeAll();
     await deleteApp(admin);
   }
 });
@@ -66,38 +60,15 @@ const RECORD_NOTIFICATIONS = `(() => {
 const short = () => randomUUID().slice(0, 8);
 
 /** A member of the demo company of its own, so the seeded profiles stay as they are. */
-async function makeMember(nombre: string) {
-  const email = `e2e-leaders-${short()}@example.com`;
-  const password = `Clave-${short()}`;
-  const { uid } = await getAuth(admin).createUser({ email, password });
-  madeUids.push(uid);
-  await getFirestore(admin)
-    .doc(`users/${uid}`)
-    .set({ nombre, apellido: 'Prueba', puesto: 'Operadora', email, companyId: seed().companyId, roleId: 'role-operador', isInternalSupport: false });
-  return { uid, email, password };
+function makeMember(nombre: string) {
+  return made.make({ nombre, apellido: 'Prueba', puesto: 'Operadora', companyId: seed().companyId, roleId: 'role-operador', isInternalSupport: false });
 }
 
-async function openHome(user: { email: string; password: string }, page?: Page): Promise<Page> {
-  const p = page ?? (await openApp(browser));
-  await signIn(p, user.email, user.password);
-  await p.getByText('BRISVALTO').waitFor({ timeout: 20000 });
-  return p;
-}
+const openHome = (user: Login): Promise<Page> => openHomeIn(browser, user);
 
 async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await openDrawer(page);
   await page.getByTestId(`drawer.menu.${entry}`).click();
-}
-
-/** Resolves once `probe` answers a truthy value; fails after `ms`. */
-async function until<T>(what: string, probe: () => Promise<T> | T, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 const shown = (page: Page, text: string | RegExp) => page.getByText(text).first().waitFor({ timeout: 20000 });
@@ -127,7 +98,7 @@ describe("leaders' and members' screens in the browser", () => {
     expect(lines.filter((l) => l.includes(password))).toEqual([]);
 
     const { uid } = await getAuth(admin).getUserByEmail(email);
-    madeUids.push(uid);
+    made.track(uid);
     expect((await getFirestore(admin).doc(`users/${uid}`).get()).data()).toMatchObject({
       nombre: 'Nueva',
       apellido: surname,
@@ -261,7 +232,7 @@ describe("leaders' and members' screens in the browser", () => {
       page.on('console', (m) => lines.push(m.text()));
       await page.goto(baseUrl());
       await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
-      await openHome(member, page);
+      await signInToHome(page, member);
       // The home listens for pushes once its token is on the user document.
       await until('the push token', async () => (await db.doc(`users/${member.uid}`).get()).get('fcmToken'));
       const notifications = () => page.evaluate('globalThis.__notifications') as Promise<Array<{ title: string; body: string }>>;
