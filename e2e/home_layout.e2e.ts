@@ -3,48 +3,30 @@
 // countdown of a scheduled company deletion in two homes.
 import { randomUUID } from 'node:crypto';
 
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { FieldValue, getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { collection, getDocsFromServer, query, where } from 'firebase/firestore';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { makeClient, terminateClients } from '../src/testing/clients';
-import { launchBrowser, openHome as openHomeIn, screenshot, signOutFromDrawer, type Login } from './browser';
-import { MadeUsers } from './made_users';
+import { makeClient } from '../src/testing/clients';
+import { openHome as openHomeIn, screenshot, signOutFromDrawer, type Login } from './browser';
+import { browserSuite } from './suite';
 import { seededUser } from './voice';
 
-const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
 
 const LEADER = seededUser('leader');
 const CO_LEADER = seededUser('coleader');
 const SUPPORT = seededUser('support');
 
-let browser: Browser;
-let admin: App;
-const made = new MadeUsers(() => admin, 'e2e-layout');
-
-beforeAll(async () => {
-  process.env.METADATA_SERVER_DETECTION = 'none';
-  admin = initializeApp({ projectId: projectId() }, `e2e-layout-${randomUUID()}`);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await terminateClients();
-  if (admin) {
-    await made.removeAll();
-    await deleteApp(admin);
-  }
-});
+const suite = browserSuite('layout');
+const made = suite.made;
 
 /** A user of its own in `companyId` (the demo company unless given), with a role of it. */
 function makeUser(companyId = seed().companyId, roleId = 'role-operador') {
   return made.make({ nombre: 'Prueba', apellido: 'Casa', companyId, roleId, isInternalSupport: false });
 }
 
-const openHome = (user: Login): Promise<Page> => openHomeIn(browser, user);
+const openHome = (user: Login): Promise<Page> => openHomeIn(suite.browser, user);
 
 const atLogin = (page: Page) => page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
 const gone = (page: Page, text: string | RegExp) => page.getByText(text).waitFor({ state: 'detached', timeout: 20000 });
@@ -99,7 +81,7 @@ describe('home layout in the browser', () => {
   });
 
   it('a scheduled deletion counts down in two homes, goes when removed, and deleting the company signs both out', async () => {
-    const db = getFirestore(admin);
+    const db = getFirestore(suite.admin);
     const companyId = `e2e-co-${randomUUID().slice(0, 8)}`;
     const first = await makeUser(companyId, 'r1');
     const second = await makeUser(companyId, 'r1');

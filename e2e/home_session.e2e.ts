@@ -1,15 +1,12 @@
 // The home screen's session and presence in the browser: one session per account, the forced
 // logout of support, the presence a colleague reads, and a sign-out and sign-in in one tab.
-import { randomUUID } from 'node:crypto';
-
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { deleteField, doc, updateDoc } from 'firebase/firestore';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { makeClient, terminateClients, type TestClient } from '../src/testing/clients';
-import { launchBrowser, openApp as openAppIn, screenshot, signIn, signOutFromDrawer } from './browser';
-import { MadeUsers } from './made_users';
+import { makeClient, type TestClient } from '../src/testing/clients';
+import { openApp as openAppIn, screenshot, signIn, signOutFromDrawer } from './browser';
+import { browserSuite } from './suite';
 import { seededUser } from './voice';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
@@ -19,24 +16,8 @@ const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
 const SUPPORT = seededUser('support');
 const COLLEAGUE = seededUser('leader');
 
-let browser: Browser;
-let admin: App;
-const made = new MadeUsers(() => admin, 'e2e-home');
-
-beforeAll(async () => {
-  process.env.METADATA_SERVER_DETECTION = 'none';
-  admin = initializeApp({ projectId: projectId() }, `e2e-home-${randomUUID()}`);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await terminateClients();
-  if (admin) {
-    await made.removeAll();
-    await deleteApp(admin);
-  }
-});
+const suite = browserSuite('home');
+const made = suite.made;
 
 /** A member of the demo company of its own, so tests never share a session. */
 function makeUser() {
@@ -63,7 +44,7 @@ async function readAs(client: TestClient, path: string): Promise<{ appState?: st
   return { appState: fields.appState?.stringValue, sessionHeartbeat: fields.sessionHeartbeat?.timestampValue };
 }
 
-const openApp = (): Promise<Page> => openAppIn(browser);
+const openApp = (): Promise<Page> => openAppIn(suite.browser);
 
 async function signInToHome(page: Page, user: { email: string; password: string }): Promise<void> {
   await signIn(page, user.email, user.password);
@@ -75,7 +56,7 @@ async function signInToHome(page: Page, user: { email: string; password: string 
 const atLogin = (page: Page) => page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
 
 async function storedUser(uid: string): Promise<Record<string, unknown>> {
-  return (await getFirestore(admin).doc(`users/${uid}`).get()).data() ?? {};
+  return (await getFirestore(suite.admin).doc(`users/${uid}`).get()).data() ?? {};
 }
 
 /** Polls until `test` holds for the value `read` gives (20 s). */

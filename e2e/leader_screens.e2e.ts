@@ -4,18 +4,16 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { addDoc, collection, serverTimestamp } from 'firebase/firestore';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { makeClient, terminateClients } from '../src/testing/clients';
-import { baseUrl, launchBrowser, openApp, openDrawer, openHome as openHomeIn, signIn, signInToHome, until, type Login } from './browser';
-import { MadeUsers } from './made_users';
+import { makeClient } from '../src/testing/clients';
+import { baseUrl, openApp, openDrawer, openHome as openHomeIn, signIn, signInToHome, until, type Login } from './browser';
+import { browserSuite } from './suite';
 import { seededUser } from './voice';
 
-const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
 
 const LEADER = seededUser('leader');
@@ -27,24 +25,8 @@ const SEEDED_ROLES = [
 ] as const;
 const PHOTO = path.resolve(__dirname, '..', 'assets', 'images', 'logo.png');
 
-let browser: Browser;
-let admin: App;
-const made = new MadeUsers(() => admin, 'e2e-leaders');
-
-beforeAll(async () => {
-  process.env.METADATA_SERVER_DETECTION = 'none';
-  admin = initializeApp({ projectId: projectId() }, `e2e-leaders-${randomUUID()}`);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await terminateClients();
-  if (admin) {
-    await made.removeAll();
-    await deleteApp(admin);
-  }
-});
+const suite = browserSuite('leaders');
+const made = suite.made;
 
 // The browser's notifications, granted and recorded instead of shown.
 const RECORD_NOTIFICATIONS = `(() => {
@@ -64,7 +46,7 @@ function makeMember(nombre: string) {
   return made.make({ nombre, apellido: 'Prueba', puesto: 'Operadora', companyId: seed().companyId, roleId: 'role-operador', isInternalSupport: false });
 }
 
-const openHome = (user: Login): Promise<Page> => openHomeIn(browser, user);
+const openHome = (user: Login): Promise<Page> => openHomeIn(suite.browser, user);
 
 async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await openDrawer(page);
@@ -97,9 +79,9 @@ describe("leaders' and members' screens in the browser", () => {
     await leader.getByTestId('signup.submit').waitFor({ state: 'detached', timeout: 20000 });
     expect(lines.filter((l) => l.includes(password))).toEqual([]);
 
-    const { uid } = await getAuth(admin).getUserByEmail(email);
+    const { uid } = await getAuth(suite.admin).getUserByEmail(email);
     made.track(uid);
-    expect((await getFirestore(admin).doc(`users/${uid}`).get()).data()).toMatchObject({
+    expect((await getFirestore(suite.admin).doc(`users/${uid}`).get()).data()).toMatchObject({
       nombre: 'Nueva',
       apellido: surname,
       puesto: 'Vigilante',
@@ -120,17 +102,17 @@ describe("leaders' and members' screens in the browser", () => {
     await leader.getByRole('button', { name: 'Eliminar', exact: true }).click();
     await shown(leader, `"${surname} Nueva" eliminado correctamente`);
     await leader.getByTestId(`users.card.${uid}`).waitFor({ state: 'detached', timeout: 20000 });
-    expect((await getFirestore(admin).doc(`users/${uid}`).get()).exists).toBe(false);
+    expect((await getFirestore(suite.admin).doc(`users/${uid}`).get()).exists).toBe(false);
     await leader.context().close();
 
-    const again = await openApp(browser);
+    const again = await openApp(suite.browser);
     await signIn(again, email, password);
     await again.getByText('Correo o contraseña incorrectos.').waitFor({ timeout: 20000 });
     await again.context().close();
   });
 
   it('a leader creates a role, moves it to the top in a swap, is refused a role in use and deletes the new one', async () => {
-    const db = getFirestore(admin);
+    const db = getFirestore(suite.admin);
     const roles = db.collection(`companies/${seed().companyId}/roles`);
     const name = `Auditor ${short()}`;
     const page = await openHome(LEADER);
@@ -191,7 +173,7 @@ describe("leaders' and members' screens in the browser", () => {
     await shown(page, 'Perfil actualizado exitosamente');
     await page.getByTestId('profile.save').waitFor({ state: 'detached', timeout: 20000 });
 
-    const stored = (await getFirestore(admin).doc(`users/${member.uid}`).get()).data()!;
+    const stored = (await getFirestore(suite.admin).doc(`users/${member.uid}`).get()).data()!;
     expect(stored).toMatchObject({ puesto: 'Fotógrafa', photoUrl: expect.stringMatching(/^http/) });
     await openDrawer(page);
     const photo = page.getByTestId('drawer.profile.photo');
@@ -206,9 +188,9 @@ describe("leaders' and members' screens in the browser", () => {
   });
 
   it('a member pauses chat notifications for "8 horas": a colleague\'s message shows nothing until "Reactivar notificaciones"', async () => {
-    const db = getFirestore(admin);
+    const db = getFirestore(suite.admin);
     const member = await makeMember('Silencio');
-    const diegoUid = (await getAuth(admin).getUserByEmail(DIEGO.email)).uid;
+    const diegoUid = (await getAuth(suite.admin).getUserByEmail(DIEGO.email)).uid;
     const groupName = `Turno ${short()}`;
     const group = db.doc(`companies/${seed().companyId}/groups/grp-e2e-${short()}`);
     await group.set({ name: groupName, description: null, members: [member.uid, diegoUid], groupLeaderIds: [diegoUid], createdBy: diegoUid });
@@ -224,7 +206,7 @@ describe("leaders' and members' screens in the browser", () => {
         timestamp: serverTimestamp(),
       });
 
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     try {
       await context.addInitScript({ content: RECORD_NOTIFICATIONS });
       const page = await context.newPage();
