@@ -223,35 +223,23 @@ export interface RoleUsersSectionProps extends Omit<UserListItemProps, 'user' | 
   testID?: string;
 }
 
-export function RoleUsersSection(props: RoleUsersSectionProps) {
+export function RoleUsersSection({ roleName, users, currentUserId, testID, ...row }: RoleUsersSectionProps) {
   const text = useTextStyles(textStyles);
   const theme = useAppTheme();
   return (
-    <View style={styles.section} testID={props.testID}>
+    <View style={styles.section} testID={testID}>
       <View style={[styles.header, { backgroundColor: theme.colors.primary }]}>
         <MaterialIcons name="group" size={20} color="#FFFFFF" />
         <Text style={text.header} numberOfLines={1}>
-          {props.roleName}
+          {roleName}
         </Text>
-        <Text style={text.count}>{String(props.users.length)}</Text>
+        <Text style={text.count}>{String(users.length)}</Text>
       </View>
-      {props.users.length === 0 ? (
+      {users.length === 0 ? (
         <Text style={[text.empty, { color: theme.colors.onSurfaceVariant }]}>Aun no hay usuarios en este rol</Text>
       ) : (
-        props.users.map((u) => (
-          <UserListItem
-            key={String(u.id)}
-            user={u}
-            isCurrentUser={String(u.id) === props.currentUserId}
-            leaderUserIds={props.leaderUserIds}
-            coLeaderUserIds={props.coLeaderUserIds}
-            onCall={props.onCall}
-            viewerHasLeadership={props.viewerHasLeadership}
-            viewerIsLeader={props.viewerIsLeader}
-            showPresence={props.showPresence}
-            onChangeRole={props.onChangeRole}
-            onToggleCoLeader={props.onToggleCoLeader}
-          />
+        users.map((u) => (
+          <UserListItem key={String(u.id)} {...row} user={u} isCurrentUser={String(u.id) === currentUserId} />
         ))
       )}
     </View>
