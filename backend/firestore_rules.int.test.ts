@@ -7,6 +7,7 @@ import path from 'node:path';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import {
   addDoc,
+  arrayRemove,
   arrayUnion,
   collection,
   deleteDoc,
@@ -231,6 +232,12 @@ const rows: Row[] = [
       }),
   },
   {
+    what: "users: a group's notifications switched back on, its compound and bare entries removed",
+    allowed: ['member'],
+    refused: ['member2', 'leader', 'groupLeader', 'outsider', 'anon'],
+    run: (db) => setDoc(userDoc(db, 'member'), { mutedChatGroups: arrayRemove(`${CO}|g1`, 'g1') }, { merge: true }),
+  },
+  {
     what: 'users: the own read position',
     allowed: ['member'],
     refused: ['member2', 'leader', 'outsider', 'anon'],
@@ -425,7 +432,7 @@ const rows: Row[] = [
   },
   {
     what: "groups: the photo address, by the group's managers",
-    allowed: ['groupLeader', 'leader', 'support'],
+    allowed: ['groupLeader', 'leader', 'coLeader', 'support'],
     refused: ['member', 'member2', 'outsider', 'anon'],
     run: (db) => updateDoc(doc(db, GROUP), { imageUrl: 'http://group-photo' }),
   },
@@ -642,9 +649,15 @@ const rows: Row[] = [
       setDoc(doc(collection(db, 'calls')), { callerId: uid, calleeId: 'outsider', companyId: CO, status: 'ringing' }),
   },
   {
-    what: 'calls: the status moved on by its two parties',
+    what: 'calls: ended by either of its two parties',
     allowed: ['member', 'member2'],
     refused: ['groupLeader', 'leader', 'support', 'outsider', 'anon'],
+    run: (db) => updateDoc(doc(db, 'calls', 'call1'), { status: 'ended', updatedAtMs: Date.now(), updatedAt: serverTimestamp() }),
+  },
+  {
+    what: 'calls: accepted by its callee, never by the caller itself',
+    allowed: ['member2'],
+    refused: ['member', 'groupLeader', 'leader', 'support', 'outsider', 'anon'],
     run: (db) => updateDoc(doc(db, 'calls', 'call1'), { status: 'accepted', updatedAtMs: Date.now(), updatedAt: serverTimestamp() }),
   },
   {
@@ -653,15 +666,17 @@ const rows: Row[] = [
     refused: ['member', 'member2'],
     run: (db) => updateDoc(doc(db, 'calls', 'call1'), { status: 'ended', channelName: 'call_acme_9', updatedAt: serverTimestamp() }),
   },
-  {
-    what: 'calls: an ended call answered again',
-    allowed: [],
-    refused: ['member', 'member2'],
-    run: async (db) => {
-      await updateDoc(doc(db, 'calls', 'call1'), { status: 'ended', updatedAtMs: Date.now(), updatedAt: serverTimestamp() });
-      await updateDoc(doc(db, 'calls', 'call1'), { status: 'accepted', updatedAtMs: Date.now(), updatedAt: serverTimestamp() });
-    },
-  },
+  ...(['ended', 'rejected'] as const).map(
+    (over): Row => ({
+      what: `calls: a call ${over} and then accepted`,
+      allowed: [],
+      refused: ['member', 'member2'],
+      run: async (db) => {
+        await updateDoc(doc(db, 'calls', 'call1'), { status: over, updatedAtMs: Date.now(), updatedAt: serverTimestamp() });
+        await updateDoc(doc(db, 'calls', 'call1'), { status: 'accepted', updatedAtMs: Date.now(), updatedAt: serverTimestamp() });
+      },
+    }),
+  ),
   {
     what: 'calls: a party changing who the call is between',
     allowed: [],

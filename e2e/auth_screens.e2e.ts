@@ -43,7 +43,7 @@ describe('account screens in the browser', () => {
     await screenshot(page, 'login-screen');
     await signIn(page, 'elena@example.com', 'Elena-Demo-2026');
     await openDrawer(page);
-    await page.getByText('Torres Elena').waitFor({ timeout: 20000 });
+    await page.getByTestId('drawer.profile.name').filter({ hasText: 'Torres Elena' }).waitFor({ timeout: 20000 });
     await signOutFromDrawer(page);
     await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
     await page.context().close();
@@ -93,7 +93,7 @@ describe('account screens in the browser', () => {
     const page = await openApp(browser);
     await signIn(page, user.email, user.password);
     await openDrawer(page);
-    await page.getByText('E2E Prueba').waitFor({ timeout: 20000 });
+    await page.getByTestId('drawer.profile.name').filter({ hasText: 'E2E Prueba' }).waitFor({ timeout: 20000 });
     await page.getByText('Cambiar contraseña').click();
     await page.getByTestId('change-currentPassword').fill(user.password);
     await page.getByTestId('change-newPassword').fill(next);

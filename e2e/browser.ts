@@ -45,7 +45,7 @@ export function baseUrl(): string {
  * The app in a browser context of its own (no shared session), at its login screen;
  * `initScript` runs in the page before the app's own scripts.
  */
-export async function openApp(browser: Browser, { initScript }: { initScript?: { path: string } } = {}): Promise<Page> {
+export async function openApp(browser: Browser, { initScript }: { initScript?: { path: string } | { content: string } } = {}): Promise<Page> {
   const context = await browser.newContext();
   if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();

@@ -2,6 +2,10 @@
 // users tab, Diego answers on his incoming-call screen, each holds the call's push-to-talk button
 // with the fake microphone and the other's room reports the speaker; ending brings both home and
 // empties the call's room. A refused call leaves Ana at home with no room joined.
+import { randomUUID } from 'node:crypto';
+
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
 import type { Browser, Page } from 'playwright-core';
 
 import { buildCallChannelName } from '../src/core/services/ptt_channel_names';
@@ -9,19 +13,56 @@ import { screenshot } from './browser';
 import { participants, seed } from './task_page';
 import { launchVoiceBrowser, seededUser, VoicePage } from './voice';
 
+let admin: App;
 let browser: Browser;
 let ana: VoicePage;
 let diego: VoicePage;
 let room: string;
 
+const seedUids = (): Record<string, string> => (JSON.parse(process.env.E2E_SEED!) as { uids: Record<string, string> }).uids;
+
+/** Removes the calls Ana and Diego placed, so no other test sees them (nor a later run rings). */
+async function clearCalls(): Promise<void> {
+  const placed = await getFirestore(admin)
+    .collection('calls')
+    .where('companyId', '==', seed().companyId)
+    .where('callerId', 'in', [seedUids().ana, seedUids().diego])
+    .get();
+  await Promise.all(placed.docs.map((d) => d.ref.delete()));
+}
+
 beforeAll(async () => {
+  admin = initializeApp({ projectId: process.env.BRISVALTO_PROJECT_ID! }, `e2e-calls-${randomUUID()}`);
+  await clearCalls();
   browser = await launchVoiceBrowser();
   [ana, diego] = await Promise.all([VoicePage.signedIn(browser, seededUser('ana')), VoicePage.signedIn(browser, seededUser('diego'))]);
   room = buildCallChannelName(seed().companyId, ana.uid!, diego.uid!);
 }, 120000);
 
+/** Leaves a page at home whatever call screen a failed test left on it. */
+async function backHome(page: Page): Promise<void> {
+  const ways = [
+    ['call.screen.active', 'call.end'],
+    ['call.screen.ringing', 'call.cancel'],
+    ['incoming_call.screen', 'incoming_call.reject'],
+  ] as const;
+  for (const [screen, button] of ways) {
+    if ((await page.getByTestId(screen).count()) > 0) await page.getByTestId(button).click({ timeout: 5000 }).catch(() => {});
+  }
+  await atHome(page);
+}
+
+afterEach(async () => {
+  if (ana) await backHome(ana.page);
+  if (diego) await backHome(diego.page);
+}, 60000);
+
 afterAll(async () => {
   await browser?.close();
+  if (admin) {
+    await clearCalls();
+    await deleteApp(admin);
+  }
 });
 
 /** Ana opens the users tab and chooses "Llamada" on Diego's row. */

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { FieldValue, getFirestore } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore, type DocumentData, type DocumentReference } from 'firebase-admin/firestore';
 import { addDoc, collection, serverTimestamp } from 'firebase/firestore';
 import type { Browser, Locator, Page } from 'playwright-core';
 
@@ -38,9 +38,24 @@ afterAll(async () => {
 
 async function openHome(user: { email: string; password: string }): Promise<Page> {
   const page = await openApp(browser);
-  await signIn(page, user.email, user.password);
-  await page.getByText('BRISVALTO').waitFor({ timeout: 20000 });
-  return page;
+  try {
+    await signIn(page, user.email, user.password);
+    await page.getByText('BRISVALTO').waitFor({ timeout: 20000 });
+    return page;
+  } catch (e) {
+    await page.context().close();
+    throw e;
+  }
+}
+
+/** Every document at and below `ref` with its data, so a deletion can be undone for the next files. */
+async function subtree(ref: DocumentReference): Promise<Array<[DocumentReference, DocumentData]>> {
+  const snap = await ref.get();
+  const out: Array<[DocumentReference, DocumentData]> = snap.exists ? [[ref, snap.data()!]] : [];
+  for (const sub of await ref.listCollections()) {
+    for (const child of await sub.listDocuments()) out.push(...(await subtree(child)));
+  }
+  return out;
 }
 
 const row = (page: Page, groupId: string): Locator => page.getByTestId(`home.group_row.${groupId}`);
@@ -100,49 +115,72 @@ async function until(test: () => Promise<boolean>, what: string, ms = 20_000): P
 describe('groups tab in the browser', () => {
   it('Diego sees his two groups, turns listening on for "General" (the microphone follows), then its microphone off, and finds both after a reload', async () => {
     const page = await openHome(DIEGO);
-    const general = row(page, 'grp-general');
-    await general.getByText('General', { exact: true }).waitFor({ timeout: 20000 });
-    await row(page, 'grp-seguridad').getByText('Seguridad', { exact: true }).waitFor();
-    expect(await row(page, 'grp-operaciones').count()).toBe(0);
-    await expectSwitches(general, 'OFF', 'Activa RX para habilitar micrófono');
+    try {
+      const general = row(page, 'grp-general');
+      await general.getByText('General', { exact: true }).waitFor({ timeout: 20000 });
+      await row(page, 'grp-seguridad').getByText('Seguridad', { exact: true }).waitFor();
+      expect(await row(page, 'grp-operaciones').count()).toBe(0);
+      await expectSwitches(general, 'OFF', 'Activa RX para habilitar micrófono');
 
-    await rx(general).click();
-    await expectSwitches(general, 'ON', 'Mic ON');
-    await mic(general).click();
-    await expectSwitches(general, 'ON', 'Mic OFF');
-    await screenshot(page, 'groups-tab-member');
+      await rx(general).click();
+      await expectSwitches(general, 'ON', 'Mic ON');
+      await mic(general).click();
+      await expectSwitches(general, 'ON', 'Mic OFF');
+      await screenshot(page, 'groups-tab-member');
+      // The switches are stored after the last active session: a reload waits for them.
+      await page.waitForFunction(
+        (uid) => (localStorage.getItem(`brisvalto.prefs.mic_states_${uid}`) ?? '').includes('"grp-general":false'),
+        seed().uids.diego,
+        { timeout: 20000 },
+      );
 
-    await page.reload();
-    await expectSwitches(row(page, 'grp-general'), 'ON', 'Mic OFF');
-    await expectSwitches(row(page, 'grp-seguridad'), 'OFF', 'Activa RX para habilitar micrófono');
-    await page.context().close();
+      await page.reload();
+      await expectSwitches(row(page, 'grp-general'), 'ON', 'Mic OFF');
+      await expectSwitches(row(page, 'grp-seguridad'), 'OFF', 'Activa RX para habilitar micrófono');
+    } finally {
+      await page.context().close();
+    }
   });
 
-  it('a message Elena writes to "Seguridad" shows Diego the badge 1', async () => {
+  it('a message Elena writes to "Seguridad" shows Diego the badge 1; the card opens the chat, and once read the badge goes', async () => {
     const db = getFirestore(admin);
+    const position = db.doc(`users/${seed().uids.diego}/readPositions/grp-seguridad`);
+    const savedPosition = await position.get();
     const latest = await db.collection(`${groupPath('grp-seguridad')}/messages`).orderBy('createdAt', 'desc').limit(1).get();
-    await db.doc(`users/${seed().uids.diego}/readPositions/grp-seguridad`).set({
-      lastReadMessageId: latest.empty ? 'none' : latest.docs[0].id,
-      lastReadAt: FieldValue.serverTimestamp(),
-    });
-    const page = await openHome(DIEGO);
-    const seguridad = row(page, 'grp-seguridad');
-    await seguridad.getByText('Seguridad', { exact: true }).waitFor({ timeout: 20000 });
-    expect(await seguridad.getByTestId('home.group_card.unread').count()).toBe(0);
+    let page: Page | null = null;
+    let added: string | null = null;
+    try {
+      await position.set({ lastReadMessageId: latest.empty ? 'none' : latest.docs[0].id, lastReadAt: FieldValue.serverTimestamp() });
+      page = await openHome(DIEGO);
+      const seguridad = row(page, 'grp-seguridad');
+      await seguridad.getByText('Seguridad', { exact: true }).waitFor({ timeout: 20000 });
+      expect(await seguridad.getByTestId('home.group_card.unread').count()).toBe(0);
 
-    const elena = makeClient();
-    await elena.signIn(ELENA.email, ELENA.password);
-    await addDoc(collection(elena.db, groupPath('grp-seguridad'), 'messages'), {
-      userId: elena.auth.currentUser!.uid,
-      userName: 'Elena Torres',
-      message: 'Ronda terminada',
-      messageType: 'text',
-      createdAt: serverTimestamp(),
-      timestamp: serverTimestamp(),
-    });
-    await seguridad.getByTestId('home.group_card.unread').getByText('1', { exact: true }).waitFor({ timeout: 20000 });
-    await screenshot(page, 'groups-tab-unread');
-    await page.context().close();
+      const elena = makeClient();
+      await elena.signIn(ELENA.email, ELENA.password);
+      const message = await addDoc(collection(elena.db, groupPath('grp-seguridad'), 'messages'), {
+        userId: elena.auth.currentUser!.uid,
+        userName: 'Elena Torres',
+        message: 'Ronda terminada',
+        messageType: 'text',
+        createdAt: serverTimestamp(),
+        timestamp: serverTimestamp(),
+      });
+      added = message.path;
+      await seguridad.getByTestId('home.group_card.unread').getByText('1', { exact: true }).waitFor({ timeout: 20000 });
+      await screenshot(page, 'groups-tab-unread');
+
+      // The card opens the group's chat; back home, the message read, the badge is gone.
+      await seguridad.getByTestId('home.group_card.card').click();
+      await page.getByTestId('chat.screen').getByText('Ronda terminada').waitFor({ timeout: 20000 });
+      await page.getByTestId('chat.app_bar.back').click();
+      await seguridad.getByTestId('home.group_card.unread').waitFor({ state: 'detached', timeout: 20000 });
+    } finally {
+      // Closed first, so the page writes no read position after it is put back.
+      await page?.context().close();
+      if (added) await db.doc(added).delete();
+      await (savedPosition.exists ? position.set(savedPosition.data()!) : position.delete());
+    }
   });
 
   it('his task joins "General" while Laura holds a live lock there, and keeps it without one while his page is hidden', async () => {
@@ -171,12 +209,18 @@ describe('groups tab in the browser', () => {
 
   it('Laura reorders by the handle and keeps the order after a reload, then deletes "Seguridad" and Diego loses it', async () => {
     const db = getFirestore(admin);
-    const seguridad = (await db.doc(groupPath('grp-seguridad')).get()).data()!;
-    const diego = await openHome(DIEGO);
-    await row(diego, 'grp-seguridad').waitFor({ timeout: 20000 });
-    const laura = await openHome(LEADER);
+    // The deletion takes the group with everything below it; the later files find it all again.
+    const seguridad = await subtree(db.doc(groupPath('grp-seguridad')));
+    expect(seguridad.length).toBeGreaterThan(0);
+    const leaderDoc = db.doc(`users/${seed().uids.leader}`);
+    const savedOrder: unknown = (await leaderDoc.get()).get('groupOrder');
+    let diego: Page | null = null;
+    let laura: Page | null = null;
     try {
-      await row(laura, 'grp-seguridad').waitFor({ timeout: 20000 });
+      diego = await openHome(DIEGO);
+      await row(diego, 'grp-seguridad').waitFor({ timeout: 20000 });
+      const leader = (laura = await openHome(LEADER));
+      await row(leader, 'grp-seguridad').waitFor({ timeout: 20000 });
       const before = await rowOrder(laura);
       expect(before).toEqual(expect.arrayContaining(['grp-general', 'grp-operaciones', 'grp-seguridad']));
       const [first, second] = before;
@@ -187,8 +231,8 @@ describe('groups tab in the browser', () => {
       const secondBox = (await row(laura, second).boundingBox())!;
       await drag(row(laura, first).getByTestId('home.group_card.handle'), secondBox.y + secondBox.height - firstBox.y - firstBox.height / 2 + 4);
       const moved = [second, first, ...before.slice(2)];
-      await until(async () => JSON.stringify(await rowOrder(laura)) === JSON.stringify(moved), 'the first group below the second');
-      await until(async () => JSON.stringify((await db.doc(`users/${seed().uids.leader}`).get()).get('groupOrder')) === JSON.stringify(moved), 'the order stored');
+      await until(async () => JSON.stringify(await rowOrder(leader)) === JSON.stringify(moved), 'the first group below the second');
+      await until(async () => JSON.stringify((await leaderDoc.get()).get('groupOrder')) === JSON.stringify(moved), 'the order stored');
       await laura.getByTestId('home.app_bar.cancel_selection').click();
 
       await laura.reload();
@@ -205,10 +249,10 @@ describe('groups tab in the browser', () => {
       await row(diego, 'grp-seguridad').waitFor({ state: 'detached', timeout: 20000 });
       await row(diego, 'grp-general').waitFor();
     } finally {
-      await db.doc(groupPath('grp-seguridad')).set(seguridad);
-      await db.doc(`users/${seed().uids.leader}`).update({ groupOrder: FieldValue.delete() });
-      await laura.context().close();
-      await diego.context().close();
+      await laura?.context().close();
+      await diego?.context().close();
+      await Promise.all(seguridad.map(([ref, data]) => ref.set(data)));
+      await leaderDoc.update({ groupOrder: savedOrder === undefined ? FieldValue.delete() : savedOrder });
     }
   });
 });

@@ -50,7 +50,7 @@ async function signInToHome(page: Page, user: { email: string; password: string 
   await signIn(page, user.email, user.password);
   // The drawer's profile header shows the signed-in user.
   await page.getByTestId('home.app_bar.menu').waitFor({ timeout: 20000 });
-  await page.getByTestId('drawer.profile.name').getByText('Casa Prueba').waitFor({ state: 'attached', timeout: 20000 });
+  await page.getByTestId('drawer.profile.name').filter({ hasText: 'Casa Prueba' }).waitFor({ state: 'attached', timeout: 20000 });
 }
 
 const atLogin = (page: Page) => page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
@@ -93,7 +93,7 @@ describe('home session in the browser', () => {
     const stored = await storedUser(user.uid);
     expect(stored.activeSessionId).toEqual(expect.any(String));
     expect(stored.activeSessionId).not.toBe(firstSession);
-    expect(await second.getByTestId('drawer.profile.name').getByText('Casa Prueba').count()).toBe(1);
+    expect(await second.getByTestId('drawer.profile.name').filter({ hasText: 'Casa Prueba' }).count()).toBe(1);
     await first.context().close();
     await second.context().close();
   });

@@ -30,7 +30,7 @@ function startGroupTx(page: Page, room: string): Promise<boolean> {
 }
 
 beforeAll(async () => {
-  pair = await openAnaAndDiego();
+  pair = await openAnaAndDiego('answers');
   ({ ana, diego, channel } = pair);
 }, 120000);
 

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import {
   anaUnlocksAndDiegoHears,
   diegoListensToGeneral,
+  emptyRoom,
   HOOKS,
   openAnaAndDiego,
   participants,
@@ -36,8 +37,9 @@ async function startTask(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  pair = await openAnaAndDiego();
+  pair = await openAnaAndDiego('all');
   ({ ana, diego, channel } = pair);
+  await emptyRoom(channel);
   await Promise.all([startTask(ana.page), startTask(diego.page)]);
 }, 120000);
 

@@ -19,7 +19,8 @@ export interface TaskAnswer {
 export async function keepTaskAnswers(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     globalThis.__taskAnswers = [];
-    ${HOOKS}.foregroundTask.addTaskDataCallback((d) => globalThis.__taskAnswers.push({ at: Date.now(), ...d }));
+    const add = globalThis.__addTestTaskDataCallback ?? ((cb) => ${HOOKS}.foregroundTask.addTaskDataCallback(cb));
+    add((d) => globalThis.__taskAnswers.push({ at: Date.now(), ...d }));
   })()`);
 }
 
@@ -33,10 +34,11 @@ export interface AnaAndDiego {
   channel: string;
 }
 
-/** Ana and Diego of "General", each signed in in a browser context of their own, their tasks' answers kept. */
-export async function openAnaAndDiego(): Promise<AnaAndDiego> {
+/** Ana and Diego of "General", each signed in in a browser context of their own, their tasks' answers kept; `appOffTask` as `VoicePage.signedIn`. */
+export async function openAnaAndDiego(appOffTask: 'answers' | 'all'): Promise<AnaAndDiego> {
   const browser = await launchVoiceBrowser();
-  const [ana, diego] = await Promise.all([VoicePage.signedIn(browser, seededUser('ana')), VoicePage.signedIn(browser, seededUser('diego'))]);
+  const ui = { appOffTask };
+  const [ana, diego] = await Promise.all([VoicePage.signedIn(browser, seededUser('ana'), ui), VoicePage.signedIn(browser, seededUser('diego'), ui)]);
   const channel = await ana.groupChannelName(seed().companyId, 'grp-general');
   await Promise.all([keepTaskAnswers(ana.page), keepTaskAnswers(diego.page)]);
   return { browser, ana, diego, channel };
@@ -77,7 +79,11 @@ export async function anaUnlocksAndDiegoHears({ ana, diego, channel }: AnaAndDie
 
 /** Sends the page's task one message, as the user interface does; resolves with the page's clock. */
 export function toTask(page: Page, message: object): Promise<number> {
-  return page.evaluate(`(() => { ${HOOKS}.foregroundTask.sendDataToTask(${JSON.stringify(message)}); return Date.now(); })()`);
+  return page.evaluate(`(() => {
+    const send = globalThis.__sendTestDataToTask ?? ((m) => ${HOOKS}.foregroundTask.sendDataToTask(m));
+    send(${JSON.stringify(message)});
+    return Date.now();
+  })()`);
 }
 
 /** Waits for the first answer after `since` (page clock) that `match` (the body of a predicate on `a`) accepts. */
@@ -107,4 +113,10 @@ export async function participants(room: string): Promise<string[]> {
 export async function microphoneLive(room: string, identity: string): Promise<boolean> {
   const p = (await serverRooms().listParticipants(room)).find((x) => x.identity === identity);
   return !!p && p.tracks.some((t) => t.type === TrackType.AUDIO && !t.muted);
+}
+
+/** Removes whoever the server still lists in the room: pages of an earlier file it has not yet timed out. */
+export async function emptyRoom(room: string): Promise<void> {
+  const rooms = serverRooms();
+  for (const p of await rooms.listParticipants(room).catch(() => [])) await rooms.removeParticipant(room, p.identity).catch(() => {});
 }

@@ -128,8 +128,13 @@ export class VoicePage {
   }
 
   /** The app in a context of its own, signed in as `user`, at its home view. */
-  static async signedIn(browser: Browser, user: SeededUser): Promise<VoicePage> {
-    const page = await openApp(browser, { initScript: { path: PAGE_SCRIPT } });
+  /**
+   * `appOffTask`: the test talks to the page's task itself; 'answers' keeps the task's answers
+   * from the app, 'all' also drops what the app sends it.
+   */
+  static async signedIn(browser: Browser, user: SeededUser, { appOffTask }: { appOffTask?: 'answers' | 'all' } = {}): Promise<VoicePage> {
+    const script = fs.readFileSync(PAGE_SCRIPT, 'utf8');
+    const page = await openApp(browser, { initScript: { content: `globalThis.__appOffTask = ${JSON.stringify(appOffTask ?? null)};\n${script}` } });
     await signIn(page, user.email, user.password);
     await page.getByTestId('home.app_bar.menu').waitFor({ timeout: 30000 });
     await page

@@ -46,6 +46,19 @@
         keep(room);
         return room;
       };
+      // Where the test plays the user interface, the app is kept off the task: the home would
+      // answer a press it never saw with a "stop_tx" ('answers'), and join its own listening
+      // groups ('all' also drops what the app sends).
+      const off = globalThis.__appOffTask;
+      if (off === 'answers' || off === 'all') {
+        const task = h.foregroundTask;
+        globalThis.__addTestTaskDataCallback = task.addTaskDataCallback.bind(task);
+        task.addTaskDataCallback = () => {};
+        if (off === 'all') {
+          globalThis.__sendTestDataToTask = task.sendDataToTask.bind(task);
+          task.sendDataToTask = () => {};
+        }
+      }
       installed = h;
     },
   });

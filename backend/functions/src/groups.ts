@@ -4,7 +4,7 @@
 import { FieldValue } from 'firebase-admin/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 
-import { cleanIds, isCompanyManager, isGroupManager, requireAuth, requireDocId, requireString } from './access';
+import { cleanIds, isCompanyManager, isGroupManager, loadCompany, requireAuth, requireDocId, requireString } from './access';
 import { adminDb } from './admin';
 
 const MAX_MEMBERS_PER_CALL = 500;
@@ -58,9 +58,19 @@ export const addGroupMembers = onCall(async (request) => {
   return { success: true, addedCount: fresh.length };
 });
 
+/** The company's leaders and co-leaders. */
+async function leadershipOf(companyId: string): Promise<Set<string>> {
+  const company = await loadCompany(companyId);
+  return new Set([...cleanIds(company?.leaderUserIds), ...cleanIds(company?.coLeaderUserIds)]);
+}
+
 export const removeGroupMember = onCall(async (request) => {
-  const { ref } = await managedGroup(request);
+  const { companyId, ref, snap } = await managedGroup(request);
   const memberUserId = requireString(request.data, 'memberUserId');
+  // Leaders, co-leaders and group leaders stay; a group leader's mark must go first.
+  if ((await leadershipOf(companyId)).has(memberUserId) || cleanIds(snap.get('groupLeaderIds')).includes(memberUserId)) {
+    throw new HttpsError('failed-precondition', 'No se puede eliminar a un líder, colíder o líder de grupo.');
+  }
   await ref.update({
     members: FieldValue.arrayRemove(memberUserId),
     groupLeaderIds: FieldValue.arrayRemove(memberUserId),
@@ -68,11 +78,18 @@ export const removeGroupMember = onCall(async (request) => {
   return { success: true };
 });
 
+// The mark is the company leadership's to give or take, never a group leader's.
 export const setGroupLeaderStatus = onCall(async (request) => {
-  const { ref, snap } = await managedGroup(request);
+  const { uid, companyId, ref, snap } = await managedGroup(request);
+  if (!(await isCompanyManager(uid, companyId))) {
+    throw new HttpsError('permission-denied', 'Solo un líder o colíder de la empresa puede cambiar líderes de grupo.');
+  }
   const userId = requireString(request.data, 'userId');
   const makeLeader = field(request.data, 'makeLeader');
   if (typeof makeLeader !== 'boolean') throw new HttpsError('invalid-argument', 'Falta el campo makeLeader.');
+  if (makeLeader && (await leadershipOf(companyId)).has(userId)) {
+    throw new HttpsError('failed-precondition', 'Un líder o colíder de empresa no puede ser líder de grupo.');
+  }
   if (makeLeader && !cleanIds(snap.get('members')).includes(userId)) {
     throw new HttpsError('failed-precondition', 'El usuario no es miembro del grupo.');
   }

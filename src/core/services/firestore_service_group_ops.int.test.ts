@@ -137,7 +137,9 @@ describe('group changes through the backend', () => {
     await expect(byGroupLeader.addGroupMembersViaCloudFunction(companyId, groupId, [uid('outsider')])).rejects.toThrow(
       'Error al agregar miembros: Algunos usuarios no pertenecen a la empresa.',
     );
-    await byGroupLeader.setGroupLeaderStatusViaCloudFunction(companyId, groupId, true, uid('member'));
+    await serviceOf(people.leader).setGroupLeaderStatusViaCloudFunction(companyId, groupId, true, uid('member'));
+    expect((await serverDoc(path))!.groupLeaderIds).toEqual([uid('groupLeader'), uid('member')]);
+    await serviceOf(people.coLeader).setGroupLeaderStatusViaCloudFunction(companyId, groupId, false, uid('member'));
     await serviceOf(people.coLeader).updateGroupDetailsViaCloudFunction(companyId, 'Noche', groupId, 'Turno B');
     await serviceOf(people.support).removeGroupMemberViaCloudFunction(companyId, groupId, uid('member'));
 
@@ -149,6 +151,36 @@ describe('group changes through the backend', () => {
     });
     // The outsider's own company does not make them a manager here.
     await expect(serviceOf(people.outsider).updateGroupDetailsViaCloudFunction(companyId, '', groupId, 'X')).rejects.toThrow('permiso');
+  });
+
+  it('keeps the group-leader mark to the company leadership and the leadership in the group', async () => {
+    const { companyId, groupId, people, uid } = await companyWithGroup();
+    const path = `companies/${companyId}/groups/${groupId}`;
+    const byLeader = serviceOf(people.leader);
+    await byLeader.addGroupMembersViaCloudFunction(companyId, groupId, [uid('leader'), uid('coLeader')]);
+    const refused: Array<[string, () => Promise<unknown>]> = [
+      [
+        'Error al actualizar líder de grupo: Solo un líder o colíder de la empresa puede cambiar líderes de grupo.',
+        () => serviceOf(people.groupLeader).setGroupLeaderStatusViaCloudFunction(companyId, groupId, true, uid('member')),
+      ],
+      [
+        'Error al actualizar líder de grupo: Un líder o colíder de empresa no puede ser líder de grupo.',
+        () => byLeader.setGroupLeaderStatusViaCloudFunction(companyId, groupId, true, uid('coLeader')),
+      ],
+      ...(['leader', 'coLeader', 'groupLeader'] as const).map((r): [string, () => Promise<unknown>] => [
+        'Error al eliminar miembro: No se puede eliminar a un líder, colíder o líder de grupo.',
+        () => byLeader.removeGroupMemberViaCloudFunction(companyId, groupId, uid(r)),
+      ]),
+    ];
+    for (const [message, run] of refused) await expect(run()).rejects.toThrow(message);
+    expect(await serverDoc(path)).toMatchObject({
+      members: [uid('groupLeader'), uid('member'), uid('leader'), uid('coLeader')],
+      groupLeaderIds: [uid('groupLeader')],
+    });
+    // A company leader who carries the mark may lose it.
+    await seed(path, { groupLeaderIds: [uid('groupLeader'), uid('leader')] }, { merge: true });
+    await serviceOf(people.support).setGroupLeaderStatusViaCloudFunction(companyId, groupId, false, uid('leader'));
+    expect((await serverDoc(path))!.groupLeaderIds).toEqual([uid('groupLeader')]);
   });
 
   it('leaves the deletion of a group to the company: its own group leader is refused, a co-leader deletes it', async () => {

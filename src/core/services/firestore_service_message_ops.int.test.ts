@@ -37,6 +37,7 @@ import {
   type TestClient,
 } from '../../testing/clients';
 import { FirestoreService, type DocMap } from './firestore_service';
+import { isServerAnswer } from './firestore_service_message_ops';
 import { LocalMessageService } from './local_message_service';
 import { serverDoc, until } from '../../testing/server_reads';
 
@@ -59,7 +60,7 @@ function collect(svc: FirestoreService, db: Firestore, companyId: string, groupI
     });
     subs.push({ cancel: stop });
   });
-  return { lists, errors, ready, latest: () => lists[lists.length - 1] ?? [] };
+  return { lists, errors, ready, latest: () => lists[lists.length - 1] ?? [], stop: () => sub.cancel() };
 }
 
 const subs: Subscription[] = [];
@@ -167,7 +168,24 @@ describe('text messages', () => {
     const seen = collect(betoSvc, beto.db, companyId, groupId);
     await until(() => seen.lists.length === 2);
     expect(seen.lists.map((l) => l.map((m) => m.id))).toEqual([['old'], []]);
+    expect(seen.lists.map(isServerAnswer)).toEqual([false, true]);
     expect((await new LocalMessageService({ auth: beto.auth }).getLocalMessages(groupId)).map((m) => m.id)).toEqual(['old']);
+  });
+
+  it('the server’s first answer comes and is marked even when it equals the local copy', async () => {
+    const { companyId, groupId, ana, anaSvc, beto, betoSvc } = await chat();
+    await anaSvc.sendMessage({ companyId, groupId, message: 'leído', userId: ana.user.uid, userName: 'Ana' });
+    const first = collect(betoSvc, beto.db, companyId, groupId);
+    await until(() => first.latest().length === 1 && first.latest()[0].createdAt != null);
+    // The local copy now ends with the same message as the server.
+    const local = new LocalMessageService({ auth: beto.auth });
+    for (let i = 0; i < 100 && (await local.getLocalMessages(groupId)).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    first.stop();
+    const again = collect(betoSvc, beto.db, companyId, groupId);
+    await until(() => again.lists.length === 2);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(again.lists.map((l) => l.map((m) => m.message))).toEqual([['leído'], ['leído']]);
+    expect(again.lists.map(isServerAnswer)).toEqual([false, true]);
   });
 });
 

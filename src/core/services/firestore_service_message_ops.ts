@@ -138,6 +138,19 @@ export function _messagesFingerprint(messages: readonly DocMap[]): number {
   return h;
 }
 
+/** One list of the live message stream, marked as the local copy or the server's answer. */
+export type MessagesDelivery = DocMap[] & { readonly fromServer: boolean };
+
+function asDelivery(list: DocMap[], fromServer: boolean): MessagesDelivery {
+  // Not enumerable: the list still compares and copies as a plain list.
+  return Object.defineProperty(list, 'fromServer', { value: fromServer, enumerable: false }) as MessagesDelivery;
+}
+
+/** Whether a list of the live message stream is the server's answer (not the local copy). */
+export function isServerAnswer(list: readonly DocMap[]): boolean {
+  return (list as Partial<MessagesDelivery>).fromServer === true;
+}
+
 function plainError(message: string): AppException {
   return new AppException(message);
 }
@@ -326,12 +339,14 @@ export function FirestoreServiceMessageOps<TBase extends MessageOpsBase>(Base: T
     }
 
     /**
-     * The group's last 100 messages, oldest first: the local copy at once, then every changed
-     * result of the live query (saved to the local copy). A failed query falls back to the
-     * local copy once and ends the stream with the query's error.
+     * The group's last 100 messages, oldest first: the local copy at once, then the live
+     * query's first answer from the server (even when it equals the local copy) and every
+     * changed answer after it (saved to the local copy). Each list says which of the two it is
+     * (`isServerAnswer`). A failed query falls back to the local copy once and ends the stream
+     * with the query's error.
      */
-    getMessagesStreamOptimized(companyId: string, groupId: string): Stream<DocMap[]> {
-      return createStream<DocMap[]>((emit, fail) => {
+    getMessagesStreamOptimized(companyId: string, groupId: string): Stream<MessagesDelivery> {
+      return createStream<MessagesDelivery>((emit, fail) => {
         const local = new LocalMessageService({ auth: this._auth });
         let active = true;
         let unsubscribe: (() => void) | null = null;
@@ -352,7 +367,7 @@ export function FirestoreServiceMessageOps<TBase extends MessageOpsBase>(Base: T
             .getLocalMessages(groupId)
             .then(
               (list) => {
-                if (active && _messagesFingerprint(list) !== last) emit(list);
+                if (active && _messagesFingerprint(list) !== last) emit(asDelivery(list, false));
               },
               (err: unknown) => log(`Error leyendo mensajes locales: ${errorText(err)}`),
             )
@@ -366,15 +381,21 @@ export function FirestoreServiceMessageOps<TBase extends MessageOpsBase>(Base: T
           (list) => {
             if (!active) return;
             last = _messagesFingerprint(list);
-            emit(list);
+            emit(asDelivery(list, false));
+            let answered = false;
             try {
               const q = query(this._messagesOf(companyId, groupId), orderBy('createdAt'), limitToLast(LIVE_LIST_SIZE));
               unsubscribe = onSnapshot(
                 q,
+                // Metadata changes too, so the server's answer is heard when it equals what
+                // the client's own cache gave first.
+                { includeMetadataChanges: true },
                 (snap) => {
                   const list2 = snap.docs.map(_normalizeMessageDoc);
                   const fp = _messagesFingerprint(list2);
-                  if (fp === last) return;
+                  const firstAnswer = !answered && !snap.metadata.fromCache;
+                  if (fp === last && !firstAnswer) return;
+                  if (firstAnswer) answered = true;
                   last = fp;
                   if (list2.length > 0) {
                     void local
@@ -387,7 +408,7 @@ export function FirestoreServiceMessageOps<TBase extends MessageOpsBase>(Base: T
                         .catch((e: unknown) => log(`Error guardando hora de sincronización: ${errorText(e)}`));
                     }
                   }
-                  emit(list2);
+                  emit(asDelivery(list2, answered));
                 },
                 onFailure,
               );

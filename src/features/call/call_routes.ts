@@ -2,6 +2,7 @@
 // screen registers its builder here, so the call screens need not import it.
 import type { ReactElement } from 'react';
 
+import { auth as defaultAuth } from '../../core/firebase';
 import { AppNavigator } from '../../core/ui/navigation';
 
 export interface CallNavigator {
@@ -27,3 +28,12 @@ export const appCallNavigator: CallNavigator = {
   },
   replace: (builder) => AppNavigator.replace(builder),
 };
+
+/** The signed-in user's id, or none (also when the app has no backend yet). */
+export function defaultOwnUserId(): string | null {
+  try {
+    return defaultAuth().currentUser?.uid ?? null;
+  } catch {
+    return null;
+  }
+}

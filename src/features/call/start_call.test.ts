@@ -1,10 +1,11 @@
 import { FirebaseError } from 'firebase/app';
 
 import { AppException } from '../../core/errors';
+import { FakeClock } from '../../testing/fake_clock';
 import { buildCallChannelName } from '../../core/services/ptt_channel_names';
 import { AppFeedback } from '../../core/utils/app_feedback';
 import type { CallScreenProps } from './screens/call_screen';
-import { startCallTo, type StartCallContext } from './start_call';
+import { CALL_SETUP_TIMED_OUT, CALL_SETUP_TIMEOUT_MS, startCallTo, type StartCallContext } from './start_call';
 
 const diego = { id: 'diego', nombre: 'Diego', apellido: 'Fernández', photoUrl: 'https://x.test/d.jpg' };
 
@@ -24,6 +25,7 @@ function context(over: Partial<StartCallContext> = {}) {
         order.push('initiateCall');
         return 'c1';
       }),
+      endCall: jest.fn(async (id: string) => void order.push(`endCall:${id}`)),
     },
     pttSession: { stopListening: jest.fn(async () => void order.push('stopListening')) },
     openCallScreen: (p) => {
@@ -93,5 +95,49 @@ describe('placing a call', () => {
     void startCallTo(owner, c.ctx, diego);
     await new Promise((r) => setImmediate(r));
     expect(c.order).toEqual(['initiateCall', 'stopListening', 'screen']);
+  });
+
+  it.each([
+    ['the view goes once the call is written', 'unmounted'],
+    ['listening fails to stop', 'stopListening'],
+    ['the screen fails to open', 'open'],
+  ])('%s: the written call is ended, not left ringing', async (_what, fault) => {
+    const c = context();
+    const ctx = c.ctx;
+    if (fault === 'unmounted') {
+      (ctx.callService.initiateCall as jest.Mock).mockImplementationOnce(async () => {
+        ctx.mounted = false;
+        return 'c1';
+      });
+    } else if (fault === 'stopListening') {
+      (ctx.pttSession.stopListening as jest.Mock).mockRejectedValueOnce(new Error('voice gone'));
+    } else {
+      Object.assign(ctx, { openCallScreen: () => { throw new Error('no navigator'); } });
+    }
+    await startCallTo({}, ctx, diego);
+    expect(ctx.callService.endCall).toHaveBeenCalledWith('c1');
+    expect(c.screens).toEqual([]);
+  });
+
+  it('offline, the call write is given up after its time-out with a message; a write landing later is ended', async () => {
+    const clock = new FakeClock();
+    let land!: (id: string) => void;
+    const c = context({ clock });
+    (c.ctx.callService.initiateCall as jest.Mock).mockImplementationOnce(() => new Promise<string>((r) => (land = r)));
+    const owner = {};
+    const first = startCallTo(owner, c.ctx, diego);
+    await clock.advance(CALL_SETUP_TIMEOUT_MS - 1);
+    expect(error).not.toHaveBeenCalled();
+    await clock.advance(1);
+    await first;
+    expect(error).toHaveBeenCalledWith(null, CALL_SETUP_TIMED_OUT);
+    expect(c.screens).toEqual([]);
+    land('late');
+    await clock.advance(0);
+    expect(c.ctx.callService.endCall).toHaveBeenCalledWith('late');
+    // The view is free again for the next tap.
+    void startCallTo(owner, c.ctx, diego);
+    await clock.advance(0);
+    expect(c.screens.map((p) => p.callId)).toEqual(['c1']);
   });
 });

@@ -1,5 +1,6 @@
 // Placing a one-to-one call from a list of users: the call document first, then listening
 // stops, then the caller's call screen; listening is asked back when that screen closes.
+import { clock as processClock, TimeoutError, withTimeout, type Clock } from '../../core/clock';
 import { errorCode, errorText } from '../../core/errors';
 import { log } from '../../core/logger';
 import type { CallService } from '../../core/services/call_service';
@@ -11,6 +12,10 @@ import { formatUserName } from '../../core/utils/user_format';
 import type { CallScreenProps } from './screens/call_screen';
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
+
+/** A call write that has not landed by then (offline) is given up with a message. */
+export const CALL_SETUP_TIMEOUT_MS = 10_000;
+export const CALL_SETUP_TIMED_OUT = 'No se pudo iniciar llamada: sin conexión con el servidor. Intente nuevamente.';
 
 /** A display name: the map's `name`, else its formatted `nombre` and `apellido`. */
 function displayName(user: DocMap | null): string {
@@ -24,13 +29,14 @@ export interface StartCallContext {
   readonly ownUserId: string | null;
   readonly companyId: string | null;
   readonly firestoreService: Pick<FirestoreService, 'getUser'>;
-  readonly callService: Pick<CallService, 'initiateCall'>;
+  readonly callService: Pick<CallService, 'initiateCall' | 'endCall'>;
   readonly pttSession: Pick<PttSessionService, 'stopListening'>;
   /** Pushes the call screen; completes when it closes. */
   readonly openCallScreen: (props: CallScreenProps) => Promise<unknown>;
   readonly requestListeningRejoin?: () => void;
   /** The log prefix of the starting view ("[UsersTab]"). */
   readonly logPrefix: string;
+  readonly clock?: Clock;
 }
 
 /** Calls being set up, by the view that started them: a second tap meanwhile does nothing. */
@@ -52,12 +58,17 @@ export async function startCallTo(owner: object, ctx: StartCallContext, user: Do
   const open = ctx.openCallScreen;
   const rejoin = ctx.requestListeningRejoin ?? (() => PttSessionService.requestListeningRejoin());
   settingUp.add(owner);
+  // A call written but never shown would ring on the callee's side with nobody to answer it.
+  const endUnshown = (callId: string): void => {
+    ctx.callService.endCall(callId).catch((e: unknown) => log(`${ctx.logPrefix} Error finalizando llamada: ${errorText(e)}`));
+  };
+  let callId: string | null = null;
   let screen: Promise<unknown>;
   try {
     const me = await ctx.firestoreService.getUser(uid);
     if (!ctx.mounted) return;
     const channelName = PttSessionService.buildCallChannelName(companyId, uid, calleeId);
-    const callId = await ctx.callService.initiateCall({
+    const written = ctx.callService.initiateCall({
       calleeId,
       calleeName: displayName(user),
       calleePhotoUrl: text(user.photoUrl),
@@ -66,13 +77,27 @@ export async function startCallTo(owner: object, ctx: StartCallContext, user: Do
       channelName,
       companyId,
     });
-    if (!ctx.mounted) return;
+    try {
+      callId = await withTimeout(written, CALL_SETUP_TIMEOUT_MS, 'initiateCall', ctx.clock ?? processClock);
+    } catch (e) {
+      // The write may still land once the device is back online: the call is ended then.
+      if (e instanceof TimeoutError) written.then(endUnshown, () => {});
+      throw e;
+    }
+    if (!ctx.mounted) {
+      endUnshown(callId);
+      return;
+    }
     await ctx.pttSession.stopListening();
     screen = open({ callId, isCaller: true, remoteUser: user, currentUser: me ?? {}, channelName, companyId });
   } catch (e) {
+    if (callId !== null) endUnshown(callId);
     if (!ctx.mounted) return;
     const code = errorCode(e);
-    if (code !== undefined && (e as { name?: unknown }).name === 'FirebaseError') {
+    if (e instanceof TimeoutError) {
+      log(`${ctx.logPrefix} Error al iniciar llamada: ${errorText(e)}`);
+      AppFeedback.error(ctx.ui, CALL_SETUP_TIMED_OUT);
+    } else if (code !== undefined && (e as { name?: unknown }).name === 'FirebaseError') {
       log(`${ctx.logPrefix} Error Firebase al iniciar llamada: code=${code} message=${text((e as { message?: unknown }).message)}`);
       AppFeedback.error(
         ctx.ui,

@@ -101,9 +101,17 @@ describe('home incoming-call handler', () => {
     ['an id of more than one path segment', { callId: 'c1/x' }],
     ['an id that is no document name', { callId: '..' }],
     ['a call for another user', { callId: 'c9', calleeId: 'someone_else' }],
+    ['a call for nobody', { callId: 'c8' }],
+    ['push data whose call cannot be read', { callId: 'c7', calleeId: 'me', callerId: 'ana', status: 'ringing' }],
   ])('drops %s', async (_what, data) => {
     const c = handler();
     c.docs.set('c9', ringing('c9', { calleeId: 'someone_else' }));
+    c.docs.set('c8', ringing('c8', { calleeId: '' }));
+    const read = c.r.state._callService.getCall as jest.Mock;
+    read.mockImplementation(async (id: string) => {
+      if (id === 'c7') throw Object.assign(new Error('denied'), { code: 'permission-denied' });
+      return c.docs.get(id) ?? null;
+    });
     await c.r.state.openIncomingCallFromData(data);
     await settle(c);
     expect([c.pushed, c.r.state._inCall]).toEqual([[], false]);
@@ -137,5 +145,29 @@ describe('home incoming-call handler', () => {
       null,
       false,
     ]);
+  });
+
+  it('no incoming call opens over a call of the user’s own, by any path', async () => {
+    const c = handler();
+    const s = c.r.state;
+    callScreenState.callScreenActive = true; // the user's outgoing call screen
+    c.docs.set('c1', ringing('c1'));
+    c.latest.call = ringing('c1');
+    c.watch.add(ringing('c1'));
+    await s.openIncomingCallFromData({ callId: 'c1' });
+    await s.recoverIncomingCallAfterReconnect();
+    await settle(c);
+    expect([c.pushed, s._inCall]).toEqual([[], false]);
+  });
+
+  it('a route that fails leaves nothing marked and brings listening back', async () => {
+    const c = handler();
+    const s = c.r.state;
+    s._incomingCallRoute = async () => {
+      throw new Error('no navigator');
+    };
+    c.watch.add(ringing('c1'));
+    await settle(c);
+    expect([s._inCall, s._shownIncomingCallId, callScreenState.callScreenActive, c.order.at(-1)]).toEqual([false, null, false, 'sync']);
   });
 });

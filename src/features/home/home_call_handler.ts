@@ -27,6 +27,11 @@ export function isCallIdSegment(id: string): boolean {
   return id !== '' && id !== '.' && id !== '..' && !id.includes('/') && !/^__.*__$/.test(id);
 }
 
+/** An incoming call, or a call of the user's own (placed from a list), is on screen. */
+function busyWithCall(s: HomeScreenState): boolean {
+  return s._inCall || callScreenState.callScreenActive;
+}
+
 function inFront(s: HomeScreenState): boolean {
   return s._lifecycleState === 'resumed' || s._lifecycleState === 'inactive';
 }
@@ -48,7 +53,7 @@ export const _HomeCallHandler = {
           return;
         }
         const callId = text(call.callId);
-        if (this._inCall || callId === this._shownIncomingCallId) {
+        if (busyWithCall(this) || callId === this._shownIncomingCallId) {
           log(`[CALL][INCOMING] listener: skipped duplicate callId=${callId}`);
           return;
         }
@@ -65,7 +70,7 @@ export const _HomeCallHandler = {
     if (!this.mounted) return;
     let callData: DocMap = { ...data };
     let callId = text(callData.callId);
-    if (!isCallIdSegment(callId) || this._inCall || callId === this._shownIncomingCallId) return;
+    if (!isCallIdSegment(callId) || busyWithCall(this) || callId === this._shownIncomingCallId) return;
     const uid = this._authService.currentUser?.uid ?? '';
     try {
       const stored = await this._callService.getCall(callId);
@@ -86,21 +91,24 @@ export const _HomeCallHandler = {
         if (!isCallIdSegment(callId) || callId === this._shownIncomingCallId) return;
       }
     } catch (e) {
+      // Push data alone are not trusted: a call that cannot be read is not opened from them.
+      // The watch and the recovery on resume open it once it can be read.
       log(`[CALL][OPEN] pre-check error: ${errorText(e)}`);
+      return;
     }
-    // A call addressed to someone else is not this user's to answer.
+    // A call addressed to someone else (or to nobody) is not this user's to answer.
     const calleeId = text(callData.calleeId);
-    if (calleeId !== '' && calleeId !== uid) {
+    if (!uid || calleeId !== uid) {
       log(`[CALL][OPEN] call not for this user callId=${callId}`);
       return;
     }
-    if (this._inCall || this._shownIncomingCallId === callId) return;
+    if (busyWithCall(this) || this._shownIncomingCallId === callId) return;
     await this._openIncomingCall(callId, callData, { userId: uid, fromData: true });
   },
 
   /** Looks for a call still ringing each time the app returns to the front. */
   async recoverIncomingCallAfterReconnect(this: HomeScreenState): Promise<void> {
-    if (this._inCall || !inFront(this)) return;
+    if (busyWithCall(this) || !inFront(this)) return;
     const uid = this._authService.currentUser?.uid;
     if (!uid) return;
     try {
@@ -163,10 +171,15 @@ export const _HomeCallHandler = {
     const currentUser: DocMap = user ?? { id: opts.userId };
     const route = this._incomingCallRoute({ callData, currentUser });
     // 8. Still set: a call screen took over and will ask for the rejoin itself.
-    void route.then(() => {
+    const after = (): void => {
       if (callScreenState.callScreenActive) return;
       giveUp();
       if (this.mounted) void this.syncPttListeningChannel();
+    };
+    void route.then(after, (e: unknown) => {
+      log(`[CALL][OPEN] incoming screen failed callId=${callId}: ${errorText(e)}`);
+      callScreenState.callScreenActive = false;
+      after();
     });
   },
 };

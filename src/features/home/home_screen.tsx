@@ -303,6 +303,7 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
       activeTxGroupIds={state._pttTxActive && (state._pttTxState === 'ready' || state._pttTxState === 'talking') ? state._assignedPttGroups : []}
       companyUsers={state._companyUsers}
       onSelectionChanged={(n) => state._onGroupSelectionChanged(n)}
+      deps={{ auth: deps?.auth, db: deps?.db }}
     />
   );
   const usersTab = (

@@ -1,10 +1,12 @@
+import { fireEvent } from '@testing-library/react-native';
+
 import { AppFeedback } from '../../../core/utils/app_feedback';
 import { buildCallChannelName } from '../../../core/services/ptt_channel_names';
 import { renderWithUi } from '../../../testing/ui';
 import { callScreenState } from '../call_screen_active';
 import { CO, callRig, rigDeps, type CallRig } from '../call_test_rig';
 import { callPttStatusLine } from '../widgets/call_ptt_button';
-import { callProfileInitials, callProfileName } from '../widgets/call_user_profile';
+import { CallUserProfile, callProfileInitials, callProfileName } from '../widgets/call_user_profile';
 import { CallScreen, CallScreenState, RING_TIMEOUT_MS, _formatTime } from './call_screen';
 
 const ROOM = buildCallChannelName(CO, 'me', 'diego');
@@ -232,6 +234,32 @@ describe('call screen: push-to-talk inside the call', () => {
   });
 });
 
+describe('call screen: closed by a back press', () => {
+  it.each([
+    ['the caller, ringing', true],
+    ['the callee, in the call', false],
+  ])('%s: the call ends for the other party too and listening comes back', async (_who, isCaller) => {
+    const r = callRig();
+    const state = show(r, { isCaller });
+    await r.clock.advance(0);
+    r.steps.length = 0;
+    hide(state);
+    await r.clock.advance(RING_TIMEOUT_MS);
+    expect(r.steps.filter((s) => s.startsWith('endCall'))).toEqual(['endCall:c1']);
+    expect([callScreenState.callScreenActive, r.rejoins]).toEqual([false, 1]);
+  });
+
+  it('a screen that left through its own ways writes nothing more when it goes', async () => {
+    const r = callRig();
+    const state = show(r, { isCaller: true });
+    r.emit('c1', { status: 'ended' });
+    hide(state);
+    await r.clock.advance(0);
+    expect(r.steps.filter((s) => s.startsWith('endCall'))).toEqual([]);
+    expect(r.rejoins).toBe(1);
+  });
+});
+
 describe('call screen components', () => {
   it.each([
     [{ busy: true, talking: true, pressed: true }, 'Conectando. Mantén oprimido para transmitir.'],
@@ -270,6 +298,14 @@ describe('call screen components', () => {
     expect(view.getByTestId('call.profile.self.initials').props.children).toBe('AL');
     expect(view.getByText('Tú')).toBeTruthy();
     expect(view.getByText('Mantén oprimido para hablar')).toBeTruthy();
+    view.unmount();
+  });
+
+  it('a profile photo that fails to load leaves the plain circle, without initials', async () => {
+    const view = await renderWithUi(<CallUserProfile user={{ name: 'Diego', photoUrl: 'https://x.test/d.jpg' }} isSelf={false} highlighted={false} />);
+    await fireEvent(view.getByTestId('call.profile.remote.avatar.image'), 'error', { nativeEvent: { error: 'HTTP 404' } });
+    expect(view.queryByTestId('call.profile.remote.avatar.image')).toBeNull();
+    expect(view.queryByTestId('call.profile.remote.initials')).toBeNull();
     view.unmount();
   });
 });

@@ -3,14 +3,11 @@
 // parties, a running clock and push-to-talk over the call's room, the floor taken through the
 // call channel's lock. It follows the call document and leaves when the call is over.
 import { MaterialIcons } from '@expo/vector-icons';
-import { Image } from 'expo-image';
-import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { clock as processClock, withTimeout, TimeoutError, type Clock, type TimerHandle } from '../../../core/clock';
 import { errorCode, errorText } from '../../../core/errors';
-import { auth as defaultAuth } from '../../../core/firebase';
 import { log } from '../../../core/logger';
 import { CallService } from '../../../core/services/call_service';
 import { FcmCallNotifications } from '../../../core/services/fcm_call_notifications';
@@ -28,7 +25,8 @@ import { AppFeedback } from '../../../core/utils/app_feedback';
 import { formatUserName } from '../../../core/utils/user_format';
 import { isValidNetworkImageUrl } from '../../../core/utils/url_helpers';
 import { callScreenState } from '../call_screen_active';
-import { appCallNavigator, type CallNavigator } from '../call_routes';
+import { appCallNavigator, defaultOwnUserId, type CallNavigator } from '../call_routes';
+import { AvatarPhoto } from '../../images/widgets/avatar_photo';
 import { CallDurationCard } from '../widgets/call_duration_card';
 import { CallPttButton } from '../widgets/call_ptt_button';
 import { CallUserProfile } from '../widgets/call_user_profile';
@@ -73,6 +71,24 @@ export function calleeCallChannel(
   return { channelName: buildCallChannelName(ownCompanyId, callerId, ownId), companyId: ownCompanyId };
 }
 
+/** The callee's room of a call: its own company read from its user map, or its user document. */
+export async function resolveCalleeChannel(
+  ownId: string,
+  currentUser: DocMap,
+  callCompanyId: string,
+  callerId: string,
+  fs: Pick<FirestoreService, 'getUser'>,
+): Promise<{ channelName: string; companyId: string } | null> {
+  let ownCompany = text(currentUser.companyId);
+  if (!ownCompany && ownId) ownCompany = text((await fs.getUser(ownId))?.companyId);
+  return calleeCallChannel(ownCompany, callCompanyId, callerId, ownId);
+}
+
+/** What of the other party's shown name and photo is to be read from its user document. */
+export function needsProfileLookup(name: string, photo: string): { name: boolean; photo: boolean } {
+  return { name: name === '' || name === 'Usuario' || name === 'Alguien', photo: photo === '' };
+}
+
 export interface CallScreenProps {
   callId: string;
   isCaller: boolean;
@@ -94,14 +110,6 @@ export interface CallScreenDeps {
   /** The signed-in user's id. */
   ownUserId?: () => string | null;
   requestListeningRejoin?: () => void;
-}
-
-function defaultOwnUserId(): string | null {
-  try {
-    return defaultAuth().currentUser?.uid ?? null;
-  } catch {
-    return null;
-  }
 }
 
 export class CallScreenState extends ScreenState {
@@ -214,9 +222,8 @@ export class CallScreenState extends ScreenState {
   async _hydrateRemoteUserIfNeeded(): Promise<void> {
     const name = text(this._remoteUser.name).trim();
     const photo = text(this._remoteUser.photoUrl).trim();
-    const needName = name === '' || name === 'Usuario' || name === 'Alguien';
-    const needPhoto = photo === '';
-    if (!needName && !needPhoto) return;
+    const need = needsProfileLookup(name, photo);
+    if (!need.name && !need.photo) return;
     const id = text(this._remoteUser.id).trim();
     if (!id) return;
     const user = await this._firestoreService.getUser(id).catch(() => null);
@@ -225,8 +232,8 @@ export class CallScreenState extends ScreenState {
     const newPhoto = text(user.photoUrl).trim();
     this.setState(() => {
       const next = { ...this._remoteUser };
-      if (needName && newName) next.name = newName;
-      if (needPhoto && newPhoto) next.photoUrl = newPhoto;
+      if (need.name && newName) next.name = newName;
+      if (need.photo && newPhoto) next.photoUrl = newPhoto;
       this._remoteUser = next;
     });
   }
@@ -246,9 +253,7 @@ export class CallScreenState extends ScreenState {
     const { isCaller, channelName, companyId, currentUser } = this.props;
     if (isCaller) return channelName && companyId ? { channelName, companyId } : null;
     const ownId = this._ownUserId() ?? text(currentUser.id);
-    let ownCompany = text(currentUser.companyId);
-    if (!ownCompany && ownId) ownCompany = text((await this._firestoreService.getUser(ownId))?.companyId);
-    const resolved = calleeCallChannel(ownCompany, companyId, text(this._remoteUser.id).trim(), ownId);
+    const resolved = await resolveCalleeChannel(ownId, currentUser, companyId, text(this._remoteUser.id).trim(), this._firestoreService);
     if (!resolved) log(`[Call] Canal de llamada no válido para este usuario callId=${this.props.callId}`);
     return resolved;
   }
@@ -413,6 +418,13 @@ export class CallScreenState extends ScreenState {
 
   override dispose(): void {
     callScreenState.callScreenActive = false;
+    // Closed without leaving through the call's own ways (a back press): the call is over for
+    // the other party too, and listening comes back here.
+    if (!this._popped) {
+      this._popped = true;
+      this._callService.endCall(this.props.callId).catch((e: unknown) => log(`[Call] Error finalizando llamada: ${errorText(e)}`));
+      this._requestListeningRejoin();
+    }
     this._durationTimer = this._cancel(this._durationTimer);
     this._pttPressTimer = this._cancel(this._pttPressTimer);
     this._ringTimer = this._cancel(this._ringTimer);
@@ -443,22 +455,14 @@ export function pushCallScreen(props: CallScreenProps): Promise<unknown> {
 
 function RingingAvatar({ name, photoUrl }: { name: string; photoUrl: string }) {
   const t = useTextStyles(textStyles);
-  const [failed, setFailed] = useState<string | null>(null);
-  const photo = isValidNetworkImageUrl(photoUrl) && failed !== photoUrl ? photoUrl.trim() : null;
   return (
-    <View style={styles.ringAvatar}>
-      {photo ? (
-        <Image
-          source={{ uri: photo }}
-          cachePolicy="disk"
-          contentFit="cover"
-          style={StyleSheet.absoluteFill}
-          onError={() => setFailed(photoUrl)}
-        />
-      ) : (
-        <Text style={t.ringInitials}>{_initials(name)}</Text>
-      )}
-    </View>
+    <AvatarPhoto
+      photoUrl={isValidNetworkImageUrl(photoUrl) ? photoUrl : null}
+      tag="CallRinging"
+      size={128}
+      color="rgba(24, 199, 161, 0.18)"
+      fallback={<Text style={t.ringInitials}>{_initials(name)}</Text>}
+    />
   );
 }
 
@@ -527,15 +531,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   ringing: { backgroundColor: CALL_DARK, padding: 24, justifyContent: 'space-between' },
   ringCenter: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
-  ringAvatar: {
-    width: 128,
-    height: 128,
-    borderRadius: 64,
-    overflow: 'hidden',
-    backgroundColor: 'rgba(24, 199, 161, 0.18)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   endButton: {
     flexDirection: 'row',

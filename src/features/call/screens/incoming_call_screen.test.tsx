@@ -1,4 +1,9 @@
+import { fireEvent } from '@testing-library/react-native';
+
+import { AppException } from '../../../core/errors';
+import { CALL_NOT_RINGING } from '../../../core/services/call_service';
 import { FcmCallNotifications } from '../../../core/services/fcm_call_notifications';
+import { AppFeedback } from '../../../core/utils/app_feedback';
 import { buildCallChannelName } from '../../../core/services/ptt_channel_names';
 import { renderWithUi } from '../../../testing/ui';
 import { callScreenState } from '../call_screen_active';
@@ -108,6 +113,63 @@ describe('incoming-call screen', () => {
     expect(view.getByTestId('incoming_call.caller_name').props.children).toBe('Usuario');
     expect(view.getByTestId('incoming_call.initials').props.children).toBe('U');
     expect(view.getByText('Llamada entrante')).toBeTruthy();
+    view.unmount();
+  });
+
+  it.each([
+    ['while it rings', false, 'rejectCall:c1'],
+    ['while its answer is on the way', true, 'endCall:c1'],
+  ])('closed by a back press %s: the call is turned down, the flag freed and listening asked back', async (_what, answering, write) => {
+    const r = callRig();
+    const { state } = show(r);
+    if (answering) (r.calls.acceptCall as jest.Mock).mockReturnValueOnce(new Promise(() => {}));
+    if (answering) void state._accept();
+    hide(state);
+    expect(r.steps).toEqual([write]);
+    expect([callScreenState.callScreenActive, r.rejoins]).toEqual([false, 1]);
+  });
+
+  it.each([
+    [new AppException(CALL_NOT_RINGING), CALL_NOT_RINGING],
+    [Object.assign(new Error('offline'), { code: 'unavailable' }), 'No fue posible abrir esta llamada.'],
+  ])('an answer that fails (%s) says so and closes, with no call screen', async (failure, message) => {
+    const info = jest.spyOn(AppFeedback, 'info').mockImplementation(() => {});
+    const r = callRig();
+    const { state } = show(r);
+    (r.calls.acceptCall as jest.Mock).mockRejectedValueOnce(failure);
+    await state._accept();
+    expect(info).toHaveBeenCalledWith(null, message);
+    expect(r.steps).toEqual(['pop']);
+    expect([callScreenState.callScreenActive, r.rejoins]).toEqual([false, 1]);
+    hide(state);
+    expect(r.steps).toEqual(['pop']);
+    info.mockRestore();
+  });
+
+  it.each([
+    ['created now', 0, 60_000],
+    ['created 50 s ago on the caller’s clock', -50_000, 10_000],
+    ['with no time of its own', null, 60_000],
+  ])('a call %s stops ringing once it is 60 s old', async (_what, offset, closesAfter) => {
+    const r = callRig();
+    const { state } = show(r, call(offset === null ? {} : { createdAtMs: r.clock.now() + offset }));
+    await r.clock.advance(closesAfter - 1);
+    expect(r.steps).toEqual([]);
+    await r.clock.advance(1);
+    expect(r.steps).toEqual(['pop']);
+    expect([callScreenState.callScreenActive, r.rejoins]).toEqual([false, 1]);
+    hide(state);
+  });
+
+  it('a caller photo that fails to load gives way to the initial', async () => {
+    const r = callRig();
+    const view = await renderWithUi(
+      <IncomingCallScreen callData={call({ callerPhotoUrl: 'https://x.test/a.jpg' })} currentUser={{ id: 'me' }} deps={rigDeps(r)} />,
+      { clock: r.clock },
+    );
+    expect(view.queryByTestId('incoming_call.initials')).toBeNull();
+    await fireEvent(view.getByTestId('incoming_call.avatar.image'), 'error', { nativeEvent: { error: 'HTTP 404' } });
+    expect(view.getByTestId('incoming_call.initials').props.children).toBe('A');
     view.unmount();
   });
 });

@@ -2,15 +2,14 @@
 // and "Aceptar". It follows the call document and closes by itself when the caller gives up or
 // the call is answered elsewhere; accepting replaces it with the call screen.
 import { MaterialIcons } from '@expo/vector-icons';
-import { Image } from 'expo-image';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { clock as processClock, type Clock, type TimerHandle } from '../../../core/clock';
 import { errorCode, errorText } from '../../../core/errors';
-import { auth as defaultAuth } from '../../../core/firebase';
 import { log } from '../../../core/logger';
-import { CallService } from '../../../core/services/call_service';
+import { CALL_NOT_RINGING, CallService, RINGING_MAX_AGE_S } from '../../../core/services/call_service';
 import { FcmCallNotifications } from '../../../core/services/fcm_call_notifications';
 import { FirestoreService, type DocMap } from '../../../core/services/firestore_service';
 import { PttSessionService } from '../../../core/services/ptt_session_service';
@@ -22,15 +21,33 @@ import { AppFeedback } from '../../../core/utils/app_feedback';
 import { formatUserName } from '../../../core/utils/user_format';
 import { isValidNetworkImageUrl } from '../../../core/utils/url_helpers';
 import { callScreenState } from '../call_screen_active';
-import { appCallNavigator, type CallNavigator } from '../call_routes';
-import { CALL_DARK, CALL_RED, CALL_TEAL, CallScreen, _initials, calleeCallChannel, type CallScreenProps } from './call_screen';
+import { appCallNavigator, defaultOwnUserId, type CallNavigator } from '../call_routes';
+import { AvatarPhoto } from '../../images/widgets/avatar_photo';
+import {
+  CALL_DARK,
+  CALL_RED,
+  CALL_TEAL,
+  CallScreen,
+  _initials,
+  needsProfileLookup,
+  resolveCalleeChannel,
+  type CallScreenProps,
+} from './call_screen';
 
 export const PULSE_MS = 1100;
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
+/** When the call started ringing: its server time, else the caller's clock, else `nowMs`. */
+function ringingSinceMs(callData: DocMap, nowMs: number): number {
+  const at = callData.createdAt as { toMillis?: () => number } | null | undefined;
+  if (at && typeof at.toMillis === 'function') return at.toMillis();
+  const ms = Number(callData.createdAtMs);
+  return Number.isFinite(ms) && ms > 0 ? ms : nowMs;
+}
+
 export interface IncomingCallScreenProps {
-  /** The call document's data, or the incoming-call push data when that read failed. */
+  /** The call document's data (push data are opened only once the document has been read). */
   callData: DocMap;
   /** The callee's user map (or only its `id`); handed on to the call screen. */
   currentUser: DocMap;
@@ -43,16 +60,9 @@ export interface IncomingCallScreenDeps {
   navigator?: CallNavigator;
   ownUserId?: () => string | null;
   requestListeningRejoin?: () => void;
+  clock?: Clock;
   /** Builds the call screen that takes over after "Aceptar". */
   buildCallScreen?: (props: CallScreenProps) => ReactElement;
-}
-
-function defaultOwnUserId(): string | null {
-  try {
-    return defaultAuth().currentUser?.uid ?? null;
-  } catch {
-    return null;
-  }
 }
 
 export class IncomingCallScreenState extends ScreenState {
@@ -62,10 +72,14 @@ export class IncomingCallScreenState extends ScreenState {
   readonly _ownUserId: () => string | null;
   readonly _requestListeningRejoin: () => void;
   readonly _buildCallScreen: (props: CallScreenProps) => ReactElement;
+  readonly _clock: Clock;
   ui: UiContext | null = null;
 
   _busy = false;
   _accepting = false;
+  /** The screen has left: closed by itself, or replaced by the call screen. */
+  _left = false;
+  _ringTimer: TimerHandle | null = null;
   _callerName: string;
   _callerPhoto: string;
   _callerId: string;
@@ -82,6 +96,7 @@ export class IncomingCallScreenState extends ScreenState {
     this._ownUserId = deps.ownUserId ?? defaultOwnUserId;
     this._requestListeningRejoin = deps.requestListeningRejoin ?? (() => PttSessionService.requestListeningRejoin());
     this._buildCallScreen = deps.buildCallScreen ?? ((p) => <CallScreen {...p} />);
+    this._clock = deps.clock ?? processClock;
     this._callerName = text(props.callData.callerName).trim();
     this._callerPhoto = text(props.callData.callerPhotoUrl).trim();
     this._callerId = text(props.callData.callerId).trim();
@@ -101,6 +116,16 @@ export class IncomingCallScreenState extends ScreenState {
     const callId = this.callId;
     if (!callId) return;
     FcmCallNotifications.visibleIncomingCallId = callId;
+    // A caller whose device went away never writes "ended": the call stops ringing here once it
+    // is as old as a ringing call may be.
+    const now = this._clock.now();
+    const left = ringingSinceMs(this.props.callData, now) + RINGING_MAX_AGE_S * 1000 - now;
+    this._ringTimer = this._clock.setTimeout(() => {
+      this._ringTimer = null;
+      if (this._busy) return;
+      log(`[CALL][INCOMING] ring time-out callId=${callId}`);
+      this._closeIncomingScreen();
+    }, Math.max(0, Math.min(left, RINGING_MAX_AGE_S * 1000)));
     this._callSubscription = this._callService.watchCall(callId).listen(
       (call) => {
         if (!this.mounted) return;
@@ -118,21 +143,21 @@ export class IncomingCallScreenState extends ScreenState {
   }
 
   async _hydrateCallerIfNeeded(): Promise<void> {
-    const needName = this._callerName === '' || this._callerName === 'Usuario' || this._callerName === 'Alguien';
-    const needPhoto = this._callerPhoto === '';
-    if ((!needName && !needPhoto) || !this._callerId) return;
+    const need = needsProfileLookup(this._callerName, this._callerPhoto);
+    if ((!need.name && !need.photo) || !this._callerId) return;
     const user = await this._firestoreService.getUser(this._callerId).catch(() => null);
     if (!user || !this.mounted) return;
     const name = formatUserName(user);
     const photo = text(user.photoUrl).trim();
     this.setState(() => {
-      if (needName && name) this._callerName = name;
-      if (needPhoto && photo) this._callerPhoto = photo;
+      if (need.name && name) this._callerName = name;
+      if (need.photo && photo) this._callerPhoto = photo;
     });
   }
 
   private _leaveRinging(): string {
     this.setState(() => (this._busy = true));
+    this._ringTimer = this._cancelRingTimer();
     this._callSubscription?.cancel();
     this._callSubscription = null;
     const callId = this.callId;
@@ -149,9 +174,21 @@ export class IncomingCallScreenState extends ScreenState {
       await this._callService.acceptCall(callId);
     } catch (e) {
       log(`[Call] Error aceptando llamada: ${errorText(e)}`);
+      // Not answered (the caller gave up meanwhile, or no connection): no call screen to show.
+      if (!this.mounted) return;
+      AppFeedback.info(this.ui, e instanceof Error && e.message === CALL_NOT_RINGING ? CALL_NOT_RINGING : 'No fue posible abrir esta llamada.');
+      this._closeIncomingScreen();
+      return;
     }
     // The room comes from the user's own company and the two ids, never from the call data.
-    const channel = await this._ownCallChannel().catch((e: unknown) => {
+    const ownId = this._ownUserId() ?? text(this.props.currentUser.id);
+    const channel = await resolveCalleeChannel(
+      ownId,
+      this.props.currentUser,
+      text(this.props.callData.companyId),
+      this._callerId,
+      this._firestoreService,
+    ).catch((e: unknown) => {
       log(`[Call] Error leyendo la empresa propia: ${errorText(e)}`);
       return null;
     });
@@ -164,14 +201,8 @@ export class IncomingCallScreenState extends ScreenState {
       channelName: channel?.channelName ?? '',
       companyId: channel?.companyId ?? '',
     };
+    this._left = true;
     this._navigator.replace(() => this._buildCallScreen(props));
-  }
-
-  private async _ownCallChannel(): Promise<{ channelName: string; companyId: string } | null> {
-    const ownId = this._ownUserId() ?? text(this.props.currentUser.id);
-    let ownCompany = text(this.props.currentUser.companyId);
-    if (!ownCompany && ownId) ownCompany = text((await this._firestoreService.getUser(ownId))?.companyId);
-    return calleeCallChannel(ownCompany, text(this.props.callData.companyId), this._callerId, ownId);
   }
 
   async _reject(): Promise<void> {
@@ -186,7 +217,8 @@ export class IncomingCallScreenState extends ScreenState {
   }
 
   _closeIncomingScreen(): void {
-    if (!this.mounted) return;
+    if (!this.mounted || this._left) return;
+    this._left = true;
     callScreenState.callScreenActive = false;
     this._requestListeningRejoin();
     this._navigator.pop();
@@ -195,8 +227,25 @@ export class IncomingCallScreenState extends ScreenState {
   override dispose(): void {
     const callId = this.callId;
     if (callId) FcmCallNotifications.clearIncomingCallScreenVisible(callId);
+    this._ringTimer = this._cancelRingTimer();
     this._callSubscription?.cancel();
     this._callSubscription = null;
+    // Gone by a back press: the call is turned down (or ended, when an answer is in flight),
+    // the flag freed and listening asked back, as if "Rechazar" had been tapped.
+    if (!this._left) {
+      this._left = true;
+      if (callId) {
+        const write = this._accepting ? this._callService.endCall(callId) : this._callService.rejectCall(callId);
+        write.catch((e: unknown) => log(`[Call] Error rechazando llamada: ${errorText(e)}`));
+      }
+      callScreenState.callScreenActive = false;
+      this._requestListeningRejoin();
+    }
+  }
+
+  private _cancelRingTimer(): null {
+    if (this._ringTimer != null) this._clock.clearTimeout(this._ringTimer);
+    return null;
   }
 }
 
@@ -236,7 +285,6 @@ function _ActionButton({
 function PulsingAvatar({ name, photoUrl }: { name: string; photoUrl: string }) {
   const t = useTextStyles(textStyles);
   const pulse = useRef(new Animated.Value(0)).current;
-  const [failed, setFailed] = useState<string | null>(null);
   useEffect(() => {
     const loop = Animated.loop(
       Animated.sequence([
@@ -249,25 +297,22 @@ function PulsingAvatar({ name, photoUrl }: { name: string; photoUrl: string }) {
   }, [pulse]);
   const size = pulse.interpolate({ inputRange: [0, 1], outputRange: [148, 170] });
   const alpha = pulse.interpolate({ inputRange: [0, 1], outputRange: [0.06, 0.16] });
-  const photo = isValidNetworkImageUrl(photoUrl) && failed !== photoUrl ? photoUrl.trim() : null;
   return (
     <View style={styles.avatarFrame}>
       <Animated.View style={[styles.pulse, { width: size, height: size, borderRadius: 85, opacity: alpha }]} />
-      <View style={styles.avatar}>
-        {photo ? (
-          <Image
-            source={{ uri: photo }}
-            cachePolicy="disk"
-            contentFit="cover"
-            style={StyleSheet.absoluteFill}
-            onError={() => setFailed(photoUrl)}
-          />
-        ) : (
+      <AvatarPhoto
+        photoUrl={isValidNetworkImageUrl(photoUrl) ? photoUrl : null}
+        tag="IncomingCall"
+        size={128}
+        color={AVATAR_TINT}
+        style={styles.avatarBorder}
+        testID="incoming_call.avatar"
+        fallback={
           <Text style={t.initials} testID="incoming_call.initials">
             {_initials(name)}
           </Text>
-        )}
-      </View>
+        }
+      />
     </View>
   );
 }
@@ -307,23 +352,15 @@ export function IncomingCallScreen({ deps, ...props }: IncomingCallScreenProps) 
   );
 }
 
+const AVATAR_TINT = 'rgba(24, 199, 161, 0.18)';
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: CALL_DARK, alignItems: 'center', paddingHorizontal: 24 },
   spacer: { flex: 1 },
   bottom: { height: 48 },
   avatarFrame: { width: 170, height: 170, alignItems: 'center', justifyContent: 'center' },
   pulse: { position: 'absolute', backgroundColor: CALL_TEAL },
-  avatar: {
-    width: 128,
-    height: 128,
-    borderRadius: 64,
-    overflow: 'hidden',
-    backgroundColor: 'rgba(24, 199, 161, 0.18)',
-    borderWidth: 2.5,
-    borderColor: 'rgba(24, 199, 161, 0.55)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  avatarBorder: { borderWidth: 2.5, borderColor: 'rgba(24, 199, 161, 0.55)' },
   actions: { flexDirection: 'row', justifyContent: 'space-around', alignSelf: 'stretch' },
   action: { alignItems: 'center' },
   actionCircle: {

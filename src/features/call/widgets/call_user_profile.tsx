@@ -1,13 +1,11 @@
 // One party of an active call: avatar (photo or initials), name and a badge.
-import { Image } from 'expo-image';
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { log } from '../../../core/logger';
 import { linearGradientStyle } from '../../../core/ui/gradient';
 import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { safeNetworkPhotoUrl } from '../../../core/utils/url_helpers';
+import { AvatarPhoto } from '../../images/widgets/avatar_photo';
 
 const TEAL = '#18C7A1';
 const DARK_GREEN = '#0B4D3F';
@@ -44,31 +42,25 @@ export interface CallUserProfileProps {
 export function CallUserProfile({ user, isSelf, highlighted }: CallUserProfileProps) {
   const text = useTextStyles(textStyles);
   const photo = safeNetworkPhotoUrl(asText(user.photoUrl));
-  const [failedPhoto, setFailedPhoto] = useState<string | null>(null);
-  const showPhoto = photo !== undefined && failedPhoto !== photo;
   const testID = isSelf ? 'call.profile.self' : 'call.profile.remote';
   return (
     <View style={styles.column} testID={testID}>
       <View style={[styles.outerRing, highlighted ? RING_ON : RING_OFF, highlighted ? styles.glowOn : styles.glowOff]}>
         <View style={styles.whiteRing}>
-          <View style={styles.avatar}>
-            {showPhoto ? (
-              <Image
-                source={{ uri: photo }}
-                cachePolicy="disk"
-                contentFit="cover"
-                style={StyleSheet.absoluteFill}
-                onError={(e) => {
-                  log(`[Image][CallProfile] Error cargando foto: ${e.error}`);
-                  setFailedPhoto(photo);
-                }}
-              />
-            ) : photo === undefined ? (
+          {/* A photo that fails to load leaves the plain circle, without initials. */}
+          <AvatarPhoto
+            photoUrl={photo ?? null}
+            tag="CallProfile"
+            size={84}
+            color={TEAL}
+            plainOnError
+            testID={`${testID}.avatar`}
+            fallback={
               <Text style={text.initials} testID={`${testID}.initials`}>
                 {callProfileInitials(user)}
               </Text>
-            ) : null}
-          </View>
+            }
+          />
         </View>
       </View>
       <Text style={text.name} numberOfLines={2} ellipsizeMode="tail" testID={`${testID}.name`}>
@@ -87,15 +79,6 @@ const styles = StyleSheet.create({
   glowOn: { shadowColor: '#4EE6F0', shadowOpacity: 0.7, shadowRadius: 16, shadowOffset: { width: 0, height: 0 }, elevation: 8 },
   glowOff: { shadowColor: TEAL, shadowOpacity: 0.2, shadowRadius: 6, shadowOffset: { width: 0, height: 0 }, elevation: 2 },
   whiteRing: { padding: 4, borderRadius: 56, backgroundColor: '#FFFFFF' },
-  avatar: {
-    width: 84,
-    height: 84,
-    borderRadius: 42,
-    backgroundColor: TEAL,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
   badge: { marginTop: 6, paddingHorizontal: 10, paddingVertical: 3, borderRadius: 12 },
   badgeSelf: { backgroundColor: 'rgba(24, 199, 161, 0.14)' },
   badgeOther: { backgroundColor: '#E3F5EA' },

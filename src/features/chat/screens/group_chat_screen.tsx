@@ -14,12 +14,16 @@ import { AuthService } from '../../../core/services/auth_service';
 import { FcmChatNotifications } from '../../../core/services/fcm_chat_notifications';
 import { FirestoreService, type DocMap } from '../../../core/services/firestore_service';
 import { createStream, type Stream, type Subscription } from '../../../core/stream';
-import { AppNavigator } from '../../../core/ui/navigation';
+import { AppNavigator, useCurrentPageId } from '../../../core/ui/navigation';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
 import { useUiContext, type UiContext } from '../../../core/ui/ui_context';
 import { AppFeedback } from '../../../core/utils/app_feedback';
+import { isDateTime } from '../../../core/utils/local_date_time';
 import { formatUserName } from '../../../core/utils/user_format';
 import { FocusNode, ScrollController, TextController } from '../utils/chat_controllers';
+import { withOlderPage } from '../utils/chat_message_list';
+import type { ChatListHandle } from '../widgets/chat_list_handle';
+import { FlatListChatHandle } from '../widgets/chat_message_flat_list';
 import { GroupChatMedia, type _PendingMediaRetry } from './group_chat_media';
 import { GroupChatScroll } from './group_chat_scroll';
 import { groupDetailsTarget, type GroupDetailsArgs } from './group_chat_targets';
@@ -49,6 +53,8 @@ export interface GroupChatDeps {
   clock?: Clock;
   /** Opens the group details; completes with true when the group was deleted there. */
   openGroupDetails?: (args: GroupDetailsArgs) => Promise<unknown>;
+  /** The message list's handle; the FlatList's own otherwise. */
+  listHandle?: ChatListHandle;
 }
 
 /** A chat left at most this long ago is entered warm (at its end, without the reveal). */
@@ -61,11 +67,11 @@ export const RESUBSCRIBE_FIRST_MS = 2_000;
 export const RESUBSCRIBE_MAX_MS = 30_000;
 
 
-type Parts = typeof GroupChatUi & typeof GroupChatScroll & typeof GroupChatMedia;
+type StateOps = typeof GroupChatUi & typeof GroupChatScroll & typeof GroupChatMedia;
 
 // The part files' operations are members of the class (installed on the prototype below).
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
-export interface _GroupChatScreenState extends Parts {}
+export interface _GroupChatScreenState extends StateOps {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class _GroupChatScreenState extends ScreenState {
@@ -88,10 +94,16 @@ export class _GroupChatScreenState extends ScreenState {
   readonly _openGroupDetailsRoute: (args: GroupDetailsArgs) => Promise<unknown>;
   /** The snack-bar host of the screen, set by the view. */
   _ui: UiContext | null = null;
+  /** The stack entry of this chat, so it closes itself and never a screen opened over it. */
+  _pageId: string | null = null;
 
   readonly _messageController = new TextController();
   readonly _focusNode = new FocusNode();
   _scrollController: ScrollController = new ScrollController(INITIAL_LIST_OFFSET);
+  /** The only way the message list is moved; its moves reach `_scrollController`'s listeners. */
+  readonly _list: ChatListHandle;
+  /** The live list of the last delivery. */
+  _liveMessagesShown: DocMap[] = [];
   readonly _inputScrollController = new ScrollController();
   readonly _firestoreService: FirestoreService;
   readonly _authService: AuthService;
@@ -142,6 +154,8 @@ export class _GroupChatScreenState extends ScreenState {
     this._firestoreService = new FirestoreService({ db: deps.db, auth: deps.auth, clock: this._clock });
     this._authService = new AuthService({ auth: deps.auth, db: deps.db, clock: this._clock });
     this._openGroupDetailsRoute = deps.openGroupDetails ?? ((args) => AppNavigator.push(() => groupDetailsTarget(args)));
+    this._list = deps.listHandle ?? new FlatListChatHandle();
+    this._list.addListener(() => this._scrollController.reportOffset(this._list.offset));
   }
 
   get groupId(): string {
@@ -276,6 +290,29 @@ export class _GroupChatScreenState extends ScreenState {
       });
   }
 
+  // ---- older pages ----
+
+  /** One page of up to 100 messages before the oldest one known; a short page ends paging. */
+  async _loadOlderMessages(): Promise<void> {
+    const companyId = this._companyId;
+    if (this._isLoadingOlder || !this._hasMoreOlder || !companyId) return;
+    const oldest = this._olderMessages[0] ?? this._mergedMessages[0];
+    if (!oldest || !isDateTime(oldest.createdAt)) return;
+    this.setState(() => (this._isLoadingOlder = true));
+    try {
+      const page = await this._firestoreService.getOlderMessages({ before: oldest.createdAt, companyId, groupId: this.groupId });
+      if (!this.mounted || this._isDisposed) return;
+      const next = withOlderPage(this._olderMessages, page);
+      this._isLoadingOlder = false;
+      this._hasMoreOlder = next.hasMoreOlder;
+      this._olderMessages = next.olderMessages;
+      this._rebuildMessages({ serverAnswer: false });
+    } catch (e) {
+      log(`[Chat] Error cargando mensajes anteriores: ${errorText(e)}`);
+      if (this.mounted) this.setState(() => (this._isLoadingOlder = false));
+    }
+  }
+
   // ---- group details ----
 
   async _openGroupDetails(description: string | null, name: string, photo: string | null): Promise<void> {
@@ -329,6 +366,7 @@ Object.assign(_GroupChatScreenState.prototype, GroupChatUi, GroupChatScroll, Gro
 export function GroupChatScreen(props: GroupChatScreenProps) {
   const state = useScreenState(() => new _GroupChatScreenState(props));
   state._ui = useUiContext();
+  state._pageId = useCurrentPageId();
   return state.build();
 }
 

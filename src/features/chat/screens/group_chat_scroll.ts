@@ -1,43 +1,266 @@
 // GroupChatScroll: the list's position at entry and while messages arrive, the scroll-to-bottom
-// button, the jump to a message and the read marker. Operations of _GroupChatScreenState,
-// installed on its prototype.
-import type { ReactElement } from 'react';
-
+// button, the jump to a message, the unread divider and the read marker. Operations of
+// _GroupChatScreenState, installed on its prototype. The list moves only through `_list`.
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/logger';
+import type { DocMap } from '../../../core/services/firestore_service';
+import {
+  countOtherMessages,
+  initialUnreadState,
+  messageIndexById,
+  refreshUnreadState,
+  showsOlderButton,
+  type UnreadDividerState,
+} from '../utils/chat_message_list';
+import { clampOffset } from '../widgets/chat_list_handle';
 import type { _GroupChatScreenState } from './group_chat_screen';
 
+export const ENTRY_BOTTOM_LOCK_COLD_MS = 800;
+/** A user scroll further than this from the end ends the entry lock. */
+export const LOCK_RELEASE_DISTANCE = 24;
+/** Within this of the end the list counts as at its end. */
+export const NEAR_BOTTOM_DISTANCE = 200;
+export const KEYBOARD_FOLLOW_FRAMES = 8;
+export const SCROLL_TO_BOTTOM_MS = 150;
+/** After a move to the end, an offset further than this from it is jumped to the end. */
+export const END_SETTLE_DISTANCE = 2;
+export const BUTTON_LONG_DISTANCE = 2_200;
+export const BUTTON_LONG_LANDING = 500;
+export const BUTTON_ANIMATION_MS = 200;
+export const TARGET_REVEAL_MS = 260;
+export const QUOTE_JUMP_MS = 300;
+/** An item brought into view stands with its top at this fraction of the viewport. */
+export const REVEAL_ALIGNMENT = 0.2;
 export const HIGHLIGHT_MS = 2_000;
 
 export const GroupChatScroll = {
-  _onFocusChange(this: _GroupChatScreenState): void {},
-
-  _onScroll(this: _GroupChatScreenState): void {},
-
-  /** Keeps the list at its end for `ms` after entry. */
-  _startEntryBottomLockTimer(this: _GroupChatScreenState, _ms: number): void {},
-
-  /** The button that brings the list back to its end (shown while scrolled away from it). */
-  _buildScrollToBottomButton(this: _GroupChatScreenState): ReactElement | null {
-    return null;
+  /** Shown and not disposed: every delayed step asks this first. */
+  _isLive(this: _GroupChatScreenState): boolean {
+    return this.mounted && !this._isDisposed;
   },
 
-  /** Once the notification's message is in the list, it is highlighted for 2 s. */
-  _revealTargetIfBuilt(this: _GroupChatScreenState): void {
+  /** Runs `fn` after the list's next layout, if the screen is still there then. */
+  _afterFrame(this: _GroupChatScreenState, fn: () => void): void {
+    this._list.afterNextLayout(() => {
+      if (this._isLive()) fn();
+    });
+  },
+
+  _jumpToEnd(this: _GroupChatScreenState): void {
+    this._list.jumpTo(this._list.end);
+  },
+
+  _startEntryBottomLockTimer(this: _GroupChatScreenState, ms: number): void {
+    this._clock.clearTimeout(this._entryBottomLockTimer);
+    this._entryBottomLockTimer = this._clock.setTimeout(() => {
+      this._entryBottomLockTimer = null;
+      this._entryBottomLock = false;
+    }, ms);
+  },
+
+  _onScroll(this: _GroupChatScreenState): void {
+    const list = this._list;
+    if (!this._isLive() || !list.positioned || list.offset < 0) return;
+    if (this._entryBottomLock && !this._isProgrammaticJump && list.offset < list.end - LOCK_RELEASE_DISTANCE) {
+      this._entryBottomLock = false;
+      this._clock.clearTimeout(this._entryBottomLockTimer);
+      this._entryBottomLockTimer = null;
+    }
+    this._updateScrollToBottomButtonVisibility();
+  },
+
+  _updateScrollToBottomButtonVisibility(this: _GroupChatScreenState): void {
+    if (!this._list.positioned || !this._isLive()) return;
+    const show = !this._isNearBottom();
+    if (this._showScrollToBottomButton.value !== show) this._showScrollToBottomButton.value = show;
+  },
+
+  _isNearBottom(this: _GroupChatScreenState): boolean {
+    const list = this._list;
+    return !list.positioned || list.offset >= list.end - NEAR_BOTTOM_DISTANCE;
+  },
+
+  /** Cold entry: two jumps to the end a frame apart, then the list shows. */
+  _scheduleInitialBottomReveal(this: _GroupChatScreenState): void {
+    if (this._initialBottomRevealScheduled || this._initialBottomRevealDone) return;
+    this._initialBottomRevealScheduled = true;
+    this._afterFrame(() => {
+      if (this._list.positioned) this._jumpToEnd();
+      this.setState(() => {
+        this._initialBottomRevealDone = true;
+        this._entryBottomLock = true;
+        this._initialBottomRevealScheduled = false;
+      });
+      this._showScrollToBottomButton.value = false;
+      this._afterFrame(() => {
+        if (this._list.positioned) this._jumpToEnd();
+        this.setState(() => (this._listRevealed = true));
+      });
+      this._startEntryBottomLockTimer(ENTRY_BOTTOM_LOCK_COLD_MS);
+    });
+  },
+
+  _schedulePostFrameMaintenance(this: _GroupChatScreenState): void {
+    if (this._postFrameMaintenanceScheduled) return;
+    this._postFrameMaintenanceScheduled = true;
+    this._list.afterNextLayout(() => {
+      this._postFrameMaintenanceScheduled = false;
+      if (!this._isLive()) return;
+      if (this._entryBottomLock && this._list.positioned) {
+        this._isProgrammaticJump = true;
+        this._jumpToEnd();
+        this._isProgrammaticJump = false;
+      }
+      this._updateScrollToBottomButtonVisibility();
+    });
+  },
+
+  /** The list grew: it follows to the end only when the user was near the end. */
+  _scheduleFollowStep(this: _GroupChatScreenState): void {
+    this._afterFrame(() => {
+      if (this._isNearBottom()) this._scrollToBottom({ animated: true });
+    });
+  },
+
+  _scrollToBottom(this: _GroupChatScreenState, { animated = true }: { animated?: boolean } = {}): void {
+    const list = this._list;
+    if (!list.positioned || this._isDisposed) return;
+    if (animated) void list.animateTo(list.end, SCROLL_TO_BOTTOM_MS);
+    else this._jumpToEnd();
+    this._afterFrame(() => {
+      // The end as measured now: new items may have been laid out meanwhile.
+      if (list.positioned && Math.abs(list.end - list.offset) > END_SETTLE_DISTANCE) this._jumpToEnd();
+    });
+  },
+
+  _onTapScrollToBottom(this: _GroupChatScreenState): void {
+    this._scrollToBottomComfortable();
+  },
+
+  /** A long way is jumped most of first, so the animation stays short. */
+  _scrollToBottomComfortable(this: _GroupChatScreenState): void {
+    const list = this._list;
+    if (!list.positioned || this._isDisposed) {
+      this._scrollToBottom({ animated: true });
+      return;
+    }
+    const end = list.end;
+    if (Math.abs(end - list.offset) > BUTTON_LONG_DISTANCE) list.jumpTo(clampOffset(end - BUTTON_LONG_LANDING, end));
+    void list.animateTo(end, BUTTON_ANIMATION_MS);
+  },
+
+  /** The keyboard opening shrinks the view: the list follows its end for 8 frames. */
+  _onFocusChange(this: _GroupChatScreenState): void {
+    if (!this._focusNode.hasFocus || this._isDisposed) return;
+    const stickToBottom = (n: number): void => {
+      if (!this._isLive() || n <= 0 || !this._list.positioned) return;
+      this._jumpToEnd();
+      this._afterFrame(() => stickToBottom(n - 1));
+    };
+    this._afterFrame(() => stickToBottom(KEYBOARD_FOLLOW_FRAMES));
+  },
+
+  /** List position of a message: the header item, when there is one, comes first. */
+  _itemPositionOfMessage(this: _GroupChatScreenState, index: number): number {
+    return this._hasListHeader() ? index + 1 : index;
+  },
+
+  _hasListHeader(this: _GroupChatScreenState): boolean {
+    return (
+      this._isLoadingOlder ||
+      showsOlderButton({ hasMoreOlder: this._hasMoreOlder, isLoadingOlder: this._isLoadingOlder, length: this._mergedMessages.length })
+    );
+  },
+
+  /** The notification's message: brought into view and flashed once it is laid out, once a visit. */
+  _scheduleInitialMessageRevealIfNeeded(this: _GroupChatScreenState): void {
     const target = this.widget.messageId;
-    if (!target || this._targetRevealed || !this._mergedMessages.some((m) => m.id === target)) return;
-    this._targetRevealed = true;
-    this.setState(() => (this._highlightedMessageId = target));
+    if (this._targetRevealed || this._targetRevealScheduled || !target) return;
+    if (this._messageIndexById(target) < 0) return;
+    this._targetRevealScheduled = true;
+    this._list.afterNextLayout(() => {
+      this._targetRevealScheduled = false;
+      if (!this._isLive()) return;
+      const index = this._messageIndexById(target);
+      if (index < 0) return;
+      const position = this._itemPositionOfMessage(index);
+      if (!this._list.isItemLaidOut(position)) {
+        this._scheduleInitialMessageRevealIfNeeded();
+        return;
+      }
+      void this._list.bringIndexIntoView(position, REVEAL_ALIGNMENT, TARGET_REVEAL_MS).then(() => {
+        if (!this._isLive()) return;
+        this._targetRevealed = true;
+        this._flashHighlightedMessage(target);
+        this._updateScrollToBottomButtonVisibility();
+      });
+    });
+  },
+
+  /** A reply's quote: any message of the list can be reached; one outside it does nothing. */
+  _scrollToMessageById(this: _GroupChatScreenState, messageId: string): void {
+    const index = this._messageIndexById(messageId);
+    if (index < 0 || !this._isLive()) return;
+    void this._list.bringIndexIntoView(this._itemPositionOfMessage(index), REVEAL_ALIGNMENT, QUOTE_JUMP_MS).then((reached) => {
+      if (reached && this._isLive()) this._flashHighlightedMessage(messageId);
+    });
+  },
+
+  _flashHighlightedMessage(this: _GroupChatScreenState, messageId: string): void {
     this._clock.clearTimeout(this._highlightTimer);
+    this._highlightTimer = null;
+    if (!this._isLive()) return;
+    this.setState(() => (this._highlightedMessageId = messageId));
     this._highlightTimer = this._clock.setTimeout(() => {
       this._highlightTimer = null;
-      if (!this.mounted || this._isDisposed) return;
-      this.setState(() => (this._highlightedMessageId = null));
+      if (this._isLive()) this.setState(() => (this._highlightedMessageId = null));
     }, HIGHLIGHT_MS);
   },
 
+  _messageIndexById(this: _GroupChatScreenState, messageId: string | null | undefined): number {
+    return messageIndexById(this._mergedMessages, messageId);
+  },
+
+  _countOtherMessages(this: _GroupChatScreenState, list: readonly DocMap[]): number {
+    return countOtherMessages(list, this._currentUserId);
+  },
+
+  _unreadState(this: _GroupChatScreenState): UnreadDividerState {
+    return {
+      show: this._showUnreadDivider,
+      atTop: this._unreadDividerAtTop,
+      count: this._unreadCount,
+      anchorId: this._unreadAnchorMessageId,
+    };
+  },
+
+  _applyUnreadState(this: _GroupChatScreenState, s: UnreadDividerState): void {
+    this._showUnreadDivider = s.show;
+    this._unreadDividerAtTop = s.atTop;
+    this._unreadCount = s.count;
+    this._unreadAnchorMessageId = s.anchorId;
+  },
+
+  /** Places the divider once a visit, from the read position found at entry. */
+  _initializeUnreadSessionState(this: _GroupChatScreenState, list: readonly DocMap[]): void {
+    if (this._unreadSessionInitialized) return;
+    this._unreadSessionInitialized = true;
+    this._applyUnreadState(initialUnreadState(list, this._lastReadMessageId, this._currentUserId));
+  },
+
+  _refreshUnreadSessionState(this: _GroupChatScreenState, list: readonly DocMap[]): void {
+    if (!this._unreadSessionInitialized || !this._showUnreadDivider) return;
+    this._applyUnreadState(refreshUnreadState(this._unreadState(), list, this._currentUserId));
+  },
+
   /** The back arrow hides the divider for the rest of the visit. */
-  _dismissUnreadDivider(this: _GroupChatScreenState): void {},
+  _dismissUnreadDivider(this: _GroupChatScreenState): void {
+    if (!this._showUnreadDivider || !this._isLive()) return;
+    this.setState(() => {
+      this._showUnreadDivider = false;
+      this._unreadDividerAtTop = false;
+    });
+  },
 
   /**
    * The read marker: the newest message the list shows becomes the user's read position, once

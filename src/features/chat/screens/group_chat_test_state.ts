@@ -7,8 +7,10 @@ import type { Firestore } from 'firebase/firestore';
 import { AuthService } from '../../../core/services/auth_service';
 import { FcmChatNotifications } from '../../../core/services/fcm_chat_notifications';
 import { FirestoreService, type DocMap } from '../../../core/services/firestore_service';
+import type { MessagesDelivery } from '../../../core/services/firestore_service_message_ops';
 import { StreamController, createStream, type Stream } from '../../../core/stream';
 import { FakeClock } from '../../../testing/fake_clock';
+import type { ChatListHandle } from '../widgets/chat_list_handle';
 import type { GroupDetailsArgs } from './group_chat_targets';
 import { _GroupChatScreenState, type GroupChatScreenProps } from './group_chat_screen';
 
@@ -39,6 +41,7 @@ export interface ChatRigOptions {
   stored?: Record<string, string | null>;
   clock?: FakeClock;
   openGroupDetails?: (args: GroupDetailsArgs) => Promise<unknown>;
+  listHandle?: ChatListHandle;
 }
 
 export function chatRig(opts: ChatRigOptions = {}) {
@@ -59,7 +62,7 @@ export function chatRig(opts: ChatRigOptions = {}) {
     saved.push([g, m, u]);
   });
   jest.spyOn(FirestoreService.prototype, 'getGroupStream').mockImplementation(() => group.stream);
-  jest.spyOn(FirestoreService.prototype, 'getMessagesStreamOptimized').mockImplementation(() => live.stream);
+  jest.spyOn(FirestoreService.prototype, 'getMessagesStreamOptimized').mockImplementation(() => live.stream as Stream<MessagesDelivery>);
   jest.spyOn(FcmChatNotifications, 'markChatGroupOpen').mockImplementation((g) => void calls.push(`open:${g}`));
   jest.spyOn(FcmChatNotifications, 'clearChatNotificationsForGroup').mockImplementation(async (g) => void calls.push(`clear:${g}`));
   jest.spyOn(FcmChatNotifications, 'clearChatGroupOpen').mockImplementation((g) => void calls.push(`closed:${g}`));
@@ -69,7 +72,7 @@ export function chatRig(opts: ChatRigOptions = {}) {
     groupName: 'General',
     members: ['me', 'you'],
     ...over,
-    deps: { auth, db: {} as Firestore, clock, openGroupDetails: opts.openGroupDetails },
+    deps: { auth, db: {} as Firestore, clock, openGroupDetails: opts.openGroupDetails, listHandle: opts.listHandle },
   });
 
   /** A state shown and started, as the view does it. */

@@ -1,11 +1,13 @@
 // GroupChatUi: the chat's scaffold and app bar, the message area over the live list, and the
 // exit when the group goes away. Operations of _GroupChatScreenState, installed on its prototype.
-import { useEffect, useRef, useState } from 'react';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar, Button, FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { DocMap } from '../../../core/services/firestore_service';
+import { isServerAnswer } from '../../../core/services/firestore_service_message_ops';
 import type { Stream } from '../../../core/stream';
 import { AppNavigator } from '../../../core/ui/navigation';
 import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
@@ -15,7 +17,10 @@ import { AppFeedback } from '../../../core/utils/app_feedback';
 import { ChatDateSeparator } from '../widgets/chat_date_separator';
 import { GroupChatEmptyState } from '../widgets/group_chat_empty_state';
 import { GroupChatInputBar } from '../widgets/group_chat_input_bar';
-import { areSameChatDay, chatValueAsDateTime, formatChatTime } from '../utils/chat_message_utils';
+import { mergeMessages, messageItemLayout, slidOutOfLiveWindow, unreadDividerLabel } from '../utils/chat_message_list';
+import { chatValueAsDateTime } from '../utils/chat_message_utils';
+import { ChatMessageFlatList, FlatListChatHandle } from '../widgets/chat_message_flat_list';
+import { GroupChatMessageBubble } from '../widgets/group_chat_message_bubble';
 import type { _GroupChatScreenState } from './group_chat_screen';
 import { GROUP_DELETED_TEXT } from './group_chat_texts';
 
@@ -117,57 +122,71 @@ function ScrollToBottomSlot({ state }: { state: _GroupChatScreenState }) {
   );
 }
 
-function messagePreview(m: DocMap): string {
-  if (m.messageType === 'audio') return '🎤 Audio';
-  if (m.messageType === 'image') return text(m.message) || '🖼 Imagen';
-  return text(m.message) ?? '';
+/** One row of the list: the older-page header, or the message at `index` of the merged list. */
+type ListRow = { kind: 'header' } | { kind: 'message'; index: number; message: DocMap };
+
+/** The message area over the live list: waiting, the empty state, or the list. */
+function MessagesView({ state, stream }: { state: _GroupChatScreenState; stream: Stream<DocMap[]> }) {
+  const [delivered, setDelivered] = useState(false);
+  useEffect(() => {
+    const sub = stream.listen((messages) => {
+      state._onMessagesDelivered(messages);
+      setDelivered(true);
+    });
+    return () => sub.cancel();
+  }, [stream, state]);
+  if (!delivered) return <LoadingScaffold title={null} />;
+  if (state._liveMessagesShown.length === 0 && state._olderMessages.length === 0) return <GroupChatEmptyState />;
+  return state._buildMessagesList(state._mergedMessages);
 }
 
-function SimpleMessageRow({ message, previous, highlighted }: { message: DocMap; previous: DocMap | null; highlighted: boolean }) {
+/** Hidden (laid out and scrolled, not seen) until the cold entry's reveal. */
+function RevealArea({ revealed, children }: { revealed: boolean; children: ReactNode }) {
   const theme = useAppTheme();
-  const t = useTextStyles(textStyles);
-  const at = chatValueAsDateTime(message.createdAt);
-  const newDay = !previous || !areSameChatDay(chatValueAsDateTime(previous.createdAt), at);
   return (
-    <View testID={`chat.message.${String(message.id)}`}>
-      {newDay ? <ChatDateSeparator date={at} /> : null}
-      <View style={[styles.row, highlighted ? { backgroundColor: theme.colors.primaryContainer } : null]}>
-        {highlighted ? <View testID="chat.message.highlight" /> : null}
-        <Text style={[t.sender, { color: theme.colors.primary }]}>{text(message.userName) || 'Usuario'}</Text>
-        <Text style={t.body}>{messagePreview(message)}</Text>
-        <Text style={t.time}>{formatChatTime(at)}</Text>
+    <View style={[styles.messages, { backgroundColor: theme.colors.background }]}>
+      <View style={[styles.messages, !revealed && styles.hidden]} pointerEvents={revealed ? 'auto' : 'none'} testID={revealed ? 'chat.message_list.shown' : 'chat.message_list.hidden'}>
+        {children}
       </View>
     </View>
   );
 }
 
-/** The live list as it comes, newest at the end. */
-function MessagesView({ state, stream }: { state: _GroupChatScreenState; stream: Stream<DocMap[]> }) {
-  const [list, setList] = useState<DocMap[] | null>(null);
-  const listRef = useRef<FlatList<DocMap>>(null);
-  useEffect(() => {
-    const sub = stream.listen((messages) => {
-      state._mergedMessages = messages;
-      setList(messages);
-      state._revealTargetIfBuilt();
-    });
-    return () => sub.cancel();
-  }, [stream, state]);
-  if (list == null) return <LoadingScaffold title={null} />;
-  if (list.length === 0) return <GroupChatEmptyState />;
+function LastReadSeparator({ count }: { count: number }) {
+  const theme = useAppTheme();
+  const t = useTextStyles(textStyles);
   return (
-    <FlatList
-      ref={listRef}
-      data={list}
-      keyExtractor={(m, i) => String(m.id ?? i)}
-      renderItem={({ item, index }) => (
-        <SimpleMessageRow message={item} previous={index > 0 ? list[index - 1] : null} highlighted={item.id === state._highlightedMessageId} />
-      )}
-      extraData={state._highlightedMessageId}
-      onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: false })}
-      onScroll={(e) => state._scrollController.reportOffset(e.nativeEvent.contentOffset.y)}
-      scrollEventThrottle={16}
-      testID="chat.message_list"
+    <View style={styles.divider} testID="chat.unread_divider">
+      <View style={[styles.rule, { backgroundColor: theme.colors.outlineVariant }]} />
+      <View style={[styles.pill, { borderColor: theme.colors.outlineVariant }]}>
+        <Text style={[t.divider, { color: theme.colors.outline }]}>{unreadDividerLabel(count)}</Text>
+      </View>
+      <View style={[styles.rule, { backgroundColor: theme.colors.outlineVariant }]} />
+    </View>
+  );
+}
+
+function LoadOlderButton({ state }: { state: _GroupChatScreenState }) {
+  return (
+    <View style={styles.older}>
+      <Button mode="outlined" icon={({ color }) => <MaterialCommunityIcons name="history" size={18} color={color} />} onPress={() => void state._loadOlderMessages()} testID="chat.load_older">
+        Ver mensajes anteriores
+      </Button>
+    </View>
+  );
+}
+
+function ScrollToBottomButton({ state }: { state: _GroupChatScreenState }) {
+  const theme = useAppTheme();
+  return (
+    <FAB
+      size="small"
+      icon="chevron-down"
+      accessibilityLabel="Ir al final del chat"
+      color={theme.colors.onPrimary}
+      style={{ backgroundColor: theme.colors.primary }}
+      onPress={() => state._onTapScrollToBottom()}
+      testID={`chat_scroll_to_bottom_${state.groupId}`}
     />
   );
 }
@@ -206,6 +225,112 @@ export const GroupChatUi = {
     return <MessagesView state={this} stream={this._messagesStream} />;
   },
 
+  /**
+   * One delivery of the live list: what slid out of the window while older pages are loaded
+   * joins them, then the list is merged again, the divider placed (from the server's first
+   * answer) or refreshed, and the scrolling steps scheduled.
+   */
+  _onMessagesDelivered(this: _GroupChatScreenState, live: DocMap[]): void {
+    if (this._olderMessages.length > 0) {
+      const kept = new Set(this._olderMessages.map((m) => m.id));
+      const slid = slidOutOfLiveWindow(this._liveMessagesShown, live).filter((m) => !kept.has(m.id));
+      if (slid.length > 0) this._olderMessages = [...this._olderMessages, ...slid];
+    }
+    this._liveMessagesShown = live;
+    this._rebuildMessages({ serverAnswer: isServerAnswer(live) });
+  },
+
+  /** Steps of every new list: merge, divider, scrolling, then a redraw. */
+  _rebuildMessages(this: _GroupChatScreenState, { serverAnswer }: { serverAnswer: boolean }): void {
+    const live = this._liveMessagesShown;
+    if (live.length === 0 && this._olderMessages.length === 0) {
+      this._mergedMessages = [];
+      this.setState();
+      return;
+    }
+    const merged = mergeMessages(this._olderMessages, live);
+    this._mergedMessages = merged;
+    if (this._unreadSessionInitialized) this._refreshUnreadSessionState(merged);
+    else if (serverAnswer) this._initializeUnreadSessionState(merged);
+    this._schedulePostFrameMaintenance();
+    this._scheduleInitialMessageRevealIfNeeded();
+    if (!this._initialBottomRevealDone) this._scheduleInitialBottomReveal();
+    else if (this._lastMessageCount < merged.length && !this._isDisposed) this._scheduleFollowStep();
+    this._lastMessageCount = merged.length;
+    this.setState();
+  },
+
+  _buildMessagesList(this: _GroupChatScreenState, merged: DocMap[]) {
+    const rows: ListRow[] = merged.map((message, index) => ({ kind: 'message', index, message }));
+    if (this._hasListHeader()) rows.unshift({ kind: 'header' });
+    const renderItem = ({ item }: { item: ListRow }) =>
+      item.kind === 'header' ? this._buildListHeader() : this._buildMessageItem(merged, item.index);
+    const keyOf = (item: ListRow) => (item.kind === 'header' ? 'header' : typeof item.message.id === 'string' ? item.message.id : `message_${item.index}`);
+    const list = this._list;
+    return (
+      <RevealArea revealed={this._listRevealed}>
+        {list instanceof FlatListChatHandle ? (
+          <ChatMessageFlatList handle={list} data={rows} renderItem={renderItem} keyExtractor={keyOf} testID="chat.message_list" />
+        ) : (
+          <FlatList data={rows} renderItem={renderItem} keyExtractor={keyOf} initialNumToRender={rows.length} testID="chat.message_list" />
+        )}
+      </RevealArea>
+    );
+  },
+
+  _buildListHeader(this: _GroupChatScreenState) {
+    if (this._isLoadingOlder) {
+      return (
+        <View style={styles.olderLoading} testID="chat.load_older.loading">
+          <ActivityIndicator size={24} />
+        </View>
+      );
+    }
+    return this._buildLoadOlderButton();
+  },
+
+  _buildLoadOlderButton(this: _GroupChatScreenState) {
+    return <LoadOlderButton state={this} />;
+  },
+
+  _buildLastReadSeparator(this: _GroupChatScreenState) {
+    return <LastReadSeparator count={this._unreadCount} />;
+  },
+
+  _buildMessageItem(this: _GroupChatScreenState, list: DocMap[], index: number) {
+    const message = list[index];
+    const id = typeof message.id === 'string' ? message.id : null;
+    const layout = messageItemLayout(list, index, this._currentUserId);
+    const dividerBefore = index === 0 && this._showUnreadDivider && this._unreadDividerAtTop && this._unreadCount >= 1;
+    const dividerAfter =
+      id != null && id === this._unreadAnchorMessageId && index < list.length - 1 && this._showUnreadDivider && this._unreadCount >= 1;
+    return (
+      <View testID={`chat.message.${id ?? index}`}>
+        {id != null && id === this._highlightedMessageId ? <View testID="chat.message.highlight" /> : null}
+        {layout.newDay ? <ChatDateSeparator date={chatValueAsDateTime(message.createdAt)} /> : null}
+        {dividerBefore ? this._buildLastReadSeparator() : null}
+        <GroupChatMessageBubble
+          message={message}
+          isOwn={layout.isOwn}
+          showSenderName={layout.showSenderName}
+          isHighlighted={id != null && id === this._highlightedMessageId}
+          onReply={(m) => {
+            this.setState(() => (this._replyingTo = m));
+            this._focusNode.requestFocus();
+          }}
+          onForward={(m) => void this._showForwardDialog(m)}
+          onQuoteTap={(quoted) => this._scrollToMessageById(quoted)}
+          onRetry={(m) => this._retryFailedMediaMessage(m)}
+        />
+        {dividerAfter ? this._buildLastReadSeparator() : null}
+      </View>
+    );
+  },
+
+  _buildScrollToBottomButton(this: _GroupChatScreenState) {
+    return <ScrollToBottomButton state={this} />;
+  },
+
   /** The group document is gone (or unreadable): say so and close the chat, once. */
   _handleGroupDeletedRealtime(this: _GroupChatScreenState): void {
     if (this._groupDeletedHandled || this._isDisposed || this._groupDeletedFromDetails) return;
@@ -213,16 +338,16 @@ export const GroupChatUi = {
     this._clock.setTimeout(() => {
       if (!this.mounted || this._isDisposed) return;
       AppFeedback.info(this._ui, GROUP_DELETED_TEXT);
-      if (AppNavigator.canPop()) AppNavigator.pop();
+      // The chat closes itself, not whatever screen is on top of it.
+      if (this._pageId != null) AppNavigator.close(this._pageId);
+      else if (AppNavigator.canPop()) AppNavigator.pop();
     }, 0);
   },
 };
 
 const textStyles = createTextStyles({
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
-  sender: { fontSize: 13, fontWeight: '700' },
-  body: { fontSize: 15 },
-  time: { fontSize: 11, color: '#9E9E9E', alignSelf: 'flex-end' },
+  divider: { fontSize: 11, fontWeight: '600' },
 });
 
 const styles = StyleSheet.create({
@@ -231,6 +356,11 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   messages: { flex: 1 },
   title: { flex: 1, justifyContent: 'center', paddingHorizontal: 8 },
-  row: { paddingHorizontal: 14, paddingVertical: 6, marginHorizontal: 8, marginVertical: 2, borderRadius: 10 },
+  hidden: { opacity: 0 },
+  divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 8, paddingHorizontal: 12 },
+  rule: { flex: 1, height: StyleSheet.hairlineWidth },
+  pill: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3, marginHorizontal: 8 },
+  older: { alignItems: 'center', marginBottom: 10, marginTop: 6 },
+  olderLoading: { alignItems: 'center', marginBottom: 10, marginTop: 6 },
   toBottom: { position: 'absolute', right: 16 },
 });

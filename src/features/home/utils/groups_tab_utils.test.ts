@@ -1,8 +1,11 @@
+import { AppException } from '../../../core/errors';
 import {
   applyUserOrder,
   cardFieldsOf,
   companyUserIdsOf,
+  DELETE_GROUP_FAILED,
   deleteQuestion,
+  deletionFailureText,
   orderOf,
   pruneStates,
   reorder,
@@ -70,6 +73,14 @@ describe('groups tab decisions', () => {
     [2, '¿Estás seguro de eliminar 2 grupos?'],
   ])('asks for %i group(s)', (n, text) => {
     expect(deleteQuestion(n)).toBe(text);
+  });
+
+  it.each([
+    ['a refusal', new AppException('Error al eliminar grupo: No tienes permiso para eliminar este grupo.'), 'Error al eliminar grupo: No tienes permiso para eliminar este grupo.'],
+    ['a technical text', new AppException('Error al eliminar grupo: FirebaseError: [code=unavailable]'), DELETE_GROUP_FAILED],
+    ['a bare error', new Error('No tienes permiso'), DELETE_GROUP_FAILED],
+  ])('a failed deletion shows %s as the user may read it', (_what, e, text) => {
+    expect(deletionFailureText(e)).toBe(text);
   });
 
   it.each([

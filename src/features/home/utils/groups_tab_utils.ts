@@ -1,7 +1,9 @@
 // Decisions of the groups tab, apart from its view: the user's order, a drop in selection mode,
 // the listening and microphone taps, the pruning of switches of groups no longer listed, the
 // deletion question and what one card shows of its group.
+import { AppException } from '../../../core/errors';
 import type { DocMap } from '../../../core/services/firestore_service';
+import { AppFeedback } from '../../../core/utils/app_feedback';
 
 /** Groups without a stored position sort after every group that has one. */
 export const UNORDERED_POSITION = 999_999;
@@ -77,6 +79,13 @@ export function pruneStates(rx: SwitchMap, mic: SwitchMap, listed: ReadonlySet<s
 /** "¿Estás seguro de eliminar 1 grupo?", "¿Estás seguro de eliminar 3 grupos?" */
 export function deleteQuestion(n: number): string {
   return `¿Estás seguro de eliminar ${n} grupo${n >= 2 ? 's' : ''}?`;
+}
+
+export const DELETE_GROUP_FAILED = 'Error al eliminar grupo. Intente nuevamente.';
+
+/** What a failed deletion tells the user: the service's own text (a refusal), unless technical. */
+export function deletionFailureText(e: unknown): string {
+  return AppFeedback.sanitizeMessage(e instanceof AppException ? e.message : '', DELETE_GROUP_FAILED);
 }
 
 /** An unread counter as its pill shows it. */

@@ -4,6 +4,7 @@
 import { disableNetwork, enableNetwork } from 'firebase/firestore';
 
 import { FirestoreService } from '../../../core/services/firestore_service';
+import { Messenger } from '../../../core/ui/messenger';
 import { preferences } from '../../../platform/preferences';
 import { preferencesStore } from '../../../platform/testing/preferences_double';
 import { secureStoreState } from '../../../platform/testing/secure_store_double';
@@ -143,24 +144,31 @@ describe('groups tab on the emulator', () => {
     expect(stored).toEqual(['gA', 'gB']);
   });
 
-  it('a deletion by a group leader comes back; one by a co-leader takes the group away', async () => {
+  it('a deletion by a group leader comes back with the refusal shown; one by a co-leader takes the group away', async () => {
     const { companyId, coLeader, member } = await company();
     const byGroupLeader = showTab(member, companyId, { canDeleteGroups: true });
+    const messenger = new Messenger();
+    byGroupLeader.state._ui = { messenger, dialogs: null };
     await listsConfirmed(byGroupLeader, ['gA']);
     byGroupLeader.state._onLongPress('gA');
-    byGroupLeader.state._deleteSelectedGroups(companyId);
+    const refused = byGroupLeader.state._deleteSelectedGroups(companyId);
     expect(byGroupLeader.listed()).toEqual([]);
     expect(byGroupLeader.props.onSelectionChanged).toHaveBeenLastCalledWith(0);
-    await until(() => byGroupLeader.listed().length === 1);
+    await refused;
+    expect(byGroupLeader.listed()).toEqual(['gA']);
+    expect(messenger.current?.message).toBe('Error al eliminar grupo: No tienes permiso para eliminar este grupo.');
+    messenger.clearSnackBars();
     expect(await serverDoc(`companies/${companyId}/groups/gA`)).toBeDefined();
 
     const byCoLeader = showTab(coLeader, companyId, { canSeeAllGroups: true, canDeleteGroups: true });
+    byCoLeader.state._ui = { messenger, dialogs: null };
     const asked: string[] = [];
     byCoLeader.state._confirmDeletion = async (q) => asked.push(q) > 0;
     await until(() => byCoLeader.listed().length === 2);
     byCoLeader.state._onLongPress('gA');
     await byCoLeader.state.deleteSelected();
     expect(asked).toEqual(['¿Estás seguro de eliminar 1 grupo?']);
+    expect(messenger.current).toBeNull();
     await listsConfirmed(byCoLeader, ['gB']);
     await until(() => byCoLeader.state._pendingDeletedGroupIds.size === 0);
     await listsConfirmed(byGroupLeader, []);

@@ -108,6 +108,7 @@ export const GroupsTab = forwardRef<GroupsTabHandle, GroupsTabProps>(function Gr
   const state = useScreenState(() => new GroupsTabState(props));
   state.props = props;
   const ui = useUiContext();
+  state._ui = ui;
   state._confirmDeletion = (question) => AppDialogs.confirmDestructive(ui, 'Eliminar grupos', question);
   const text = useTextStyles(textStyles);
   useImperativeHandle(ref, () => state, [state]);

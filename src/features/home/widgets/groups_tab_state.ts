@@ -13,10 +13,13 @@ import type { DocMap, FirestoreService, GroupList } from '../../../core/services
 import { RxStateService } from '../../../core/services/rx_state_service';
 import type { Subscription } from '../../../core/stream';
 import { ScreenState } from '../../../core/ui/screen_state';
+import type { UiContext } from '../../../core/ui/ui_context';
+import { AppFeedback } from '../../../core/utils/app_feedback';
 import { GroupUnreadCounters } from '../utils/group_unread_counters';
 import {
   applyUserOrder,
   deleteQuestion,
+  deletionFailureText,
   groupIdOf,
   orderOf,
   pruneStates,
@@ -55,6 +58,8 @@ export class GroupsTabState extends ScreenState implements GroupsTabHandle {
   props: GroupsTabProps;
   /** The deletion question; installed by the view (answers no until then). */
   _confirmDeletion: (question: string) => Promise<boolean> = async () => false;
+  /** Where failures are shown; installed by the view. */
+  _ui: UiContext | null = null;
   readonly _authService: AuthService;
   private readonly _db: () => Firestore;
   _lastGroups: DocMap[] | null = null;
@@ -298,10 +303,10 @@ export class GroupsTabState extends ScreenState implements GroupsTabHandle {
     if (!this.props.canDeleteGroups || !companyId || n === 0) return;
     const yes = await this._confirmDeletion(deleteQuestion(n));
     if (!yes || !this.mounted) return;
-    this._deleteSelectedGroups(companyId);
+    await this._deleteSelectedGroups(companyId);
   }
 
-  _deleteSelectedGroups(companyId: string): void {
+  _deleteSelectedGroups(companyId: string): Promise<void> {
     const ids = [...this._selectedGroupIds];
     this.setState(() => {
       for (const id of ids) this._pendingDeletedGroupIds.add(id);
@@ -309,14 +314,24 @@ export class GroupsTabState extends ScreenState implements GroupsTabHandle {
     });
     this.props.onSelectionChanged(0);
     this._reconcile();
-    for (const id of ids) {
-      this.props.firestoreService.deleteGroupViaCloudFunction(companyId, id).catch((e: unknown) => {
-        log(`[GroupsTab] Error eliminando grupo ${id}: ${errorText(e)}`);
-        if (!this.mounted) return;
-        this.setState(() => this._pendingDeletedGroupIds.delete(id));
-        this._reconcile();
-      });
-    }
+    const deletions = ids.map((id) =>
+      this.props.firestoreService.deleteGroupViaCloudFunction(companyId, id).then(
+        () => null,
+        (e: unknown): { e: unknown } => {
+          log(`[GroupsTab] Error eliminando grupo ${id}: ${errorText(e)}`);
+          if (this.mounted) {
+            this.setState(() => this._pendingDeletedGroupIds.delete(id));
+            this._reconcile();
+          }
+          return { e };
+        },
+      ),
+    );
+    // The refused cards are back; one message says why, however many failed.
+    return Promise.all(deletions).then((results) => {
+      const failure = results.find((r) => r != null);
+      if (failure && this.mounted) AppFeedback.error(this._ui, deletionFailureText(failure.e), { critical: true });
+    });
   }
 
   override dispose(): void {

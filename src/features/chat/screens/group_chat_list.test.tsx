@@ -1,0 +1,65 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { DocMap } from '../../../core/services/firestore_service';
+import { FirestoreService } from '../../../core/services/firestore_service';
+import { renderWithUi } from '../../../testing/ui';
+import { ChatListDouble } from '../widgets/chat_list_double';
+import { GroupChatScreen, _GroupChatScreenState } from './group_chat_screen';
+import { GROUP, chatRig } from './group_chat_test_state';
+
+const server = (list: DocMap[]): DocMap[] => Object.defineProperty([...list], 'fromServer', { value: true, enumerable: false });
+const msg = (i: number, userId = 'you'): DocMap => ({
+  id: `m${i}`,
+  userId,
+  userName: 'Diego',
+  message: `texto ${i}`,
+  createdAt: new Date(2025, 5, 10, 8, 0, i),
+});
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => msg(from + k));
+
+beforeEach(() => _GroupChatScreenState._resetForTests());
+afterEach(() => jest.restoreAllMocks());
+
+async function show(stored: Record<string, string | null> = {}) {
+  const list = new ChatListDouble();
+  const rig = chatRig({ stored, listHandle: list });
+  await renderWithUi(<GroupChatScreen {...rig.props()} />, { clock: rig.clock });
+  await act(() => rig.clock.advance(0));
+  await act(async () => rig.group.add({ id: GROUP, name: 'General' }));
+  const deliver = (messages: DocMap[]) => act(async () => rig.live.current.emit(server(messages)));
+  return { rig, list, deliver };
+}
+
+describe('message area', () => {
+  it('is hidden on a cold entry until its reveal, then shows the divider after the read message', async () => {
+    const { list, deliver } = await show({ me: 'm3' });
+    await deliver([...range(1, 4), msg(4, 'me'), ...range(5, 7)]);
+    expect(screen.getByTestId('chat.message_list.hidden')).toBeTruthy();
+    await act(async () => list.frames(2));
+    expect(screen.getByTestId('chat.message_list.shown')).toBeTruthy();
+    const anchor = within(screen.getByTestId('chat.message.m3'));
+    expect(anchor.getByTestId('chat.unread_divider')).toHaveTextContent('2 mensajes no leidos');
+    expect(screen.getAllByTestId('chat.unread_divider')).toHaveLength(1);
+    // One day label; Diego named at the top and again after the user's own message.
+    expect(screen.getAllByText(/jun/)).toHaveLength(1);
+    expect(screen.getAllByTestId('chat.bubble.sender')).toHaveLength(2);
+  });
+
+  it('offers older pages from a window of 100 and loads them until a short page', async () => {
+    const older = jest
+      .spyOn(FirestoreService.prototype, 'getOlderMessages')
+      .mockResolvedValueOnce(range(0, 100).map((m) => ({ ...m, id: `o${m.id as string}` })))
+      .mockResolvedValueOnce([]);
+    const { list, deliver } = await show();
+    await deliver(range(100, 199));
+    await act(async () => list.frames(2));
+    expect(screen.queryByText('Ver mensajes anteriores')).toBeNull();
+    await deliver(range(100, 200));
+    await fireEvent.press(screen.getByText('Ver mensajes anteriores'));
+    expect(older).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Ver mensajes anteriores')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Ver mensajes anteriores'));
+    expect(older).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('Ver mensajes anteriores')).toBeNull();
+  });
+});
