@@ -14,7 +14,7 @@ import { AuthService } from '../../../core/services/auth_service';
 import { FcmChatNotifications } from '../../../core/services/fcm_chat_notifications';
 import { FirestoreService, type DocMap } from '../../../core/services/firestore_service';
 import { createStream, type Stream, type Subscription } from '../../../core/stream';
-import { AppNavigator } from '../../../core/ui/navigation';
+import { AppNavigator, useCurrentPageId } from '../../../core/ui/navigation';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
 import { useUiContext, type UiContext } from '../../../core/ui/ui_context';
 import { AppFeedback } from '../../../core/utils/app_feedback';
@@ -68,11 +68,11 @@ export const RESUBSCRIBE_FIRST_MS = 2_000;
 export const RESUBSCRIBE_MAX_MS = 30_000;
 
 
-type Parts = typeof GroupChatUi & typeof GroupChatScroll & typeof GroupChatMedia;
+type StateOps = typeof GroupChatUi & typeof GroupChatScroll & typeof GroupChatMedia;
 
 // The part files' operations are members of the class (installed on the prototype below).
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
-export interface _GroupChatScreenState extends Parts {}
+export interface _GroupChatScreenState extends StateOps {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class _GroupChatScreenState extends ScreenState {
@@ -95,6 +95,8 @@ export class _GroupChatScreenState extends ScreenState {
   readonly _openGroupDetailsRoute: (args: GroupDetailsArgs) => Promise<unknown>;
   /** The snack-bar host of the screen, set by the view. */
   _ui: UiContext | null = null;
+  /** The stack entry of this chat, so it closes itself and never a screen opened over it. */
+  _pageId: string | null = null;
 
   readonly _messageController = new TextController();
   readonly _focusNode = new FocusNode();
@@ -393,6 +395,7 @@ Object.assign(_GroupChatScreenState.prototype, GroupChatUi, GroupChatScroll, Gro
 export function GroupChatScreen(props: GroupChatScreenProps) {
   const state = useScreenState(() => new _GroupChatScreenState(props));
   state._ui = useUiContext();
+  state._pageId = useCurrentPageId();
   return state.build();
 }
 

@@ -338,7 +338,9 @@ export const GroupChatUi = {
     this._clock.setTimeout(() => {
       if (!this.mounted || this._isDisposed) return;
       AppFeedback.info(this._ui, GROUP_DELETED_TEXT);
-      if (AppNavigator.canPop()) AppNavigator.pop();
+      // The chat closes itself, not whatever screen is on top of it.
+      if (this._pageId != null) AppNavigator.close(this._pageId);
+      else if (AppNavigator.canPop()) AppNavigator.pop();
     }, 0);
   },
 };
