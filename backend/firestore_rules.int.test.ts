@@ -469,6 +469,24 @@ const rows: Row[] = [
       }),
   },
   {
+    what: 'messages: a forwarded copy, the forwarder\'s own message in a group of theirs',
+    allowed: ['member', 'groupLeader', 'leader'],
+    refused: ['member2', 'support', 'outsider', 'anon'],
+    run: (db, uid) =>
+      addDoc(collection(db, GROUP, 'messages'), {
+        userId: uid,
+        userName: uid,
+        originalUserName: 'Mia',
+        forwarded: true,
+        message: '',
+        audioUrl: 'https://example.com/a.m4a',
+        audioDuration: 3,
+        messageType: 'audio',
+        createdAt: serverTimestamp(),
+        timestamp: serverTimestamp(),
+      }),
+  },
+  {
     what: 'messages: posting in the name of another member',
     allowed: [],
     refused: ['member', 'leader'],

@@ -82,3 +82,32 @@ export async function openDrawer(page: Page): Promise<void> {
   await page.getByTestId('home.app_bar.menu').click({ timeout: 30000 });
   await page.getByTestId('home.drawer.scrim').waitFor();
 }
+
+export interface Login {
+  email: string;
+  password: string;
+}
+
+/** Signs `user` in on a page at the login screen and waits for the home screen. */
+export async function signInToHome(page: Page, user: Login): Promise<void> {
+  await signIn(page, user.email, user.password);
+  await page.getByText('BRISVALTO').waitFor({ timeout: 20000 });
+}
+
+/** The app in a browser context of its own, signed in as `user`, at the home screen. */
+export async function openHome(browser: Browser, user: Login): Promise<Page> {
+  const page = await openApp(browser);
+  await signInToHome(page, user);
+  return page;
+}
+
+/** Resolves with the first truthy answer of `probe`; fails after `ms`. */
+export async function until<T>(what: string, probe: () => Promise<T> | T, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}

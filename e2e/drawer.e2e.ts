@@ -8,13 +8,14 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openApp, openDrawer, signIn } from './browser';
+import { launchBrowser, openDrawer, openHome, signIn, type Login } from './browser';
+import { seededUser } from './voice';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
 
-const MEMBER = { email: 'ana@example.com', password: 'Ana-Demo-2026' };
-const LEADER = { email: 'lider@example.com', password: 'Lider-Demo-2026' };
+const MEMBER = seededUser('ana');
+const LEADER = seededUser('leader');
 
 const EVERYONE = ['edit_profile', 'dark_mode', 'notifications', 'change_password', 'help', 'about'];
 const LEADERSHIP = ['signup', 'manage_roles', 'manage_users'];
@@ -33,10 +34,8 @@ afterAll(async () => {
   if (admin) await deleteApp(admin);
 });
 
-async function openDrawerOf(user: { email: string; password: string }): Promise<Page> {
-  const page = await openApp(browser);
-  await signIn(page, user.email, user.password);
-  await page.getByText('BRISVALTO').waitFor({ timeout: 20000 });
+async function openDrawerOf(user: Login): Promise<Page> {
+  const page = await openHome(browser, user);
   await openDrawer(page);
   return page;
 }

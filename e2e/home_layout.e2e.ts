@@ -3,58 +3,30 @@
 // countdown of a scheduled company deletion in two homes.
 import { randomUUID } from 'node:crypto';
 
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
 import { FieldValue, getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { collection, getDocsFromServer, query, where } from 'firebase/firestore';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { makeClient, terminateClients } from '../src/testing/clients';
-import { launchBrowser, openApp as openAppIn, screenshot, signIn, signOutFromDrawer } from './browser';
+import { makeClient } from '../src/testing/clients';
+import { openHome as openHomeIn, screenshot, signOutFromDrawer, type Login } from './browser';
+import { browserSuite } from './suite';
+import { seededUser } from './voice';
 
-const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
 
-const LEADER = { email: 'lider@example.com', password: 'Lider-Demo-2026' };
-const CO_LEADER = { email: 'colider@example.com', password: 'Colider-Demo-2026' };
-const SUPPORT = { email: 'soporte@example.com', password: 'Soporte-Demo-2026' };
+const LEADER = seededUser('leader');
+const CO_LEADER = seededUser('coleader');
+const SUPPORT = seededUser('support');
 
-let browser: Browser;
-let admin: App;
-
-beforeAll(async () => {
-  process.env.METADATA_SERVER_DETECTION = 'none';
-  admin = initializeApp({ projectId: projectId() }, `e2e-layout-${randomUUID()}`);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await terminateClients();
-  if (admin) await deleteApp(admin);
-});
+const suite = browserSuite('layout');
+const made = suite.made;
 
 /** A user of its own in `companyId` (the demo company unless given), with a role of it. */
-async function makeUser(companyId = seed().companyId, roleId = 'role-operador') {
-  const email = `e2e-layout-${randomUUID().slice(0, 8)}@example.com`;
-  const password = `Clave-${randomUUID().slice(0, 8)}`;
-  const rec = await getAuth(admin).createUser({ email, password });
-  await getFirestore(admin)
-    .doc(`users/${rec.uid}`)
-    .set({ nombre: 'Prueba', apellido: 'Casa', email, companyId, roleId, isInternalSupport: false });
-  return { uid: rec.uid, email, password };
+function makeUser(companyId = seed().companyId, roleId = 'role-operador') {
+  return made.make({ nombre: 'Prueba', apellido: 'Casa', companyId, roleId, isInternalSupport: false });
 }
 
-async function signInToHome(page: Page, user: { email: string; password: string }): Promise<void> {
-  await signIn(page, user.email, user.password);
-  await page.getByText('BRISVALTO').waitFor({ timeout: 20000 });
-}
-
-async function openHome(user: { email: string; password: string }): Promise<Page> {
-  const page = await openAppIn(browser);
-  await signInToHome(page, user);
-  return page;
-}
+const openHome = (user: Login): Promise<Page> => openHomeIn(suite.browser, user);
 
 const atLogin = (page: Page) => page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
 const gone = (page: Page, text: string | RegExp) => page.getByText(text).waitFor({ state: 'detached', timeout: 20000 });
@@ -109,7 +81,7 @@ describe('home layout in the browser', () => {
   });
 
   it('a scheduled deletion counts down in two homes, goes when removed, and deleting the company signs both out', async () => {
-    const db = getFirestore(admin);
+    const db = getFirestore(suite.admin);
     const companyId = `e2e-co-${randomUUID().slice(0, 8)}`;
     const first = await makeUser(companyId, 'r1');
     const second = await makeUser(companyId, 'r1');

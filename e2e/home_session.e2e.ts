@@ -1,47 +1,27 @@
 // The home screen's session and presence in the browser: one session per account, the forced
 // logout of support, the presence a colleague reads, and a sign-out and sign-in in one tab.
-import { randomUUID } from 'node:crypto';
-
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { deleteField, doc, updateDoc } from 'firebase/firestore';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { makeClient, terminateClients, type TestClient } from '../src/testing/clients';
-import { launchBrowser, openApp as openAppIn, screenshot, signIn, signOutFromDrawer } from './browser';
+import { makeClient, type TestClient } from '../src/testing/clients';
+import { openApp as openAppIn, screenshot, signIn, signOutFromDrawer } from './browser';
+import { browserSuite } from './suite';
+import { seededUser } from './voice';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
 
 // Seeded users of the demo company; they only read and write here, they never open the app.
-const SUPPORT = { email: 'soporte@example.com', password: 'Soporte-Demo-2026' };
-const COLLEAGUE = { email: 'lider@example.com', password: 'Lider-Demo-2026' };
+const SUPPORT = seededUser('support');
+const COLLEAGUE = seededUser('leader');
 
-let browser: Browser;
-let admin: App;
-
-beforeAll(async () => {
-  process.env.METADATA_SERVER_DETECTION = 'none';
-  admin = initializeApp({ projectId: projectId() }, `e2e-home-${randomUUID()}`);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await terminateClients();
-  if (admin) await deleteApp(admin);
-});
+const suite = browserSuite('home');
+const made = suite.made;
 
 /** A member of the demo company of its own, so tests never share a session. */
-async function makeUser() {
-  const email = `e2e-home-${randomUUID().slice(0, 8)}@example.com`;
-  const password = `Clave-${randomUUID().slice(0, 8)}`;
-  const rec = await getAuth(admin).createUser({ email, password });
-  await getFirestore(admin)
-    .doc(`users/${rec.uid}`)
-    .set({ nombre: 'Prueba', apellido: 'Casa', email, companyId: seed().companyId, roleId: 'role-operador', isInternalSupport: false });
-  return { uid: rec.uid, email, password };
+function makeUser() {
+  return made.make({ nombre: 'Prueba', apellido: 'Casa', companyId: seed().companyId, roleId: 'role-operador', isInternalSupport: false });
 }
 
 /** A client of the backend signed in as a seeded user (under the rules, as its app would be). */
@@ -64,7 +44,7 @@ async function readAs(client: TestClient, path: string): Promise<{ appState?: st
   return { appState: fields.appState?.stringValue, sessionHeartbeat: fields.sessionHeartbeat?.timestampValue };
 }
 
-const openApp = (): Promise<Page> => openAppIn(browser);
+const openApp = (): Promise<Page> => openAppIn(suite.browser);
 
 async function signInToHome(page: Page, user: { email: string; password: string }): Promise<void> {
   await signIn(page, user.email, user.password);
@@ -76,7 +56,7 @@ async function signInToHome(page: Page, user: { email: string; password: string 
 const atLogin = (page: Page) => page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
 
 async function storedUser(uid: string): Promise<Record<string, unknown>> {
-  return (await getFirestore(admin).doc(`users/${uid}`).get()).data() ?? {};
+  return (await getFirestore(suite.admin).doc(`users/${uid}`).get()).data() ?? {};
 }
 
 /** Polls until `test` holds for the value `read` gives (20 s). */

@@ -4,20 +4,20 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { addDoc, collection, serverTimestamp } from 'firebase/firestore';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { makeClient, terminateClients } from '../src/testing/clients';
-import { baseUrl, launchBrowser, openApp, openDrawer, signIn } from './browser';
+import { makeClient } from '../src/testing/clients';
+import { baseUrl, openApp, openDrawer, openHome as openHomeIn, signIn, signInToHome, until, type Login } from './browser';
+import { browserSuite } from './suite';
+import { seededUser } from './voice';
 
-const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
 
-const LEADER = { email: 'lider@example.com', password: 'Lider-Demo-2026' };
-const DIEGO = { email: 'diego@example.com', password: 'Diego-Demo-2026' };
+const LEADER = seededUser('leader');
+const DIEGO = seededUser('diego');
 const SEEDED_ROLES = [
   ['role-jefe', { name: 'Jefe de turno', order: 1 }],
   ['role-operador', { name: 'Operador', order: 2 }],
@@ -25,20 +25,8 @@ const SEEDED_ROLES = [
 ] as const;
 const PHOTO = path.resolve(__dirname, '..', 'assets', 'images', 'logo.png');
 
-let browser: Browser;
-let admin: App;
-
-beforeAll(async () => {
-  process.env.METADATA_SERVER_DETECTION = 'none';
-  admin = initializeApp({ projectId: projectId() }, `e2e-leaders-${randomUUID()}`);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await terminateClients();
-  if (admin) await deleteApp(admin);
-});
+const suite = browserSuite('leaders');
+const made = suite.made;
 
 // The browser's notifications, granted and recorded instead of shown.
 const RECORD_NOTIFICATIONS = `(() => {
@@ -54,37 +42,15 @@ const RECORD_NOTIFICATIONS = `(() => {
 const short = () => randomUUID().slice(0, 8);
 
 /** A member of the demo company of its own, so the seeded profiles stay as they are. */
-async function makeMember(nombre: string) {
-  const email = `e2e-leaders-${short()}@example.com`;
-  const password = `Clave-${short()}`;
-  const { uid } = await getAuth(admin).createUser({ email, password });
-  await getFirestore(admin)
-    .doc(`users/${uid}`)
-    .set({ nombre, apellido: 'Prueba', puesto: 'Operadora', email, companyId: seed().companyId, roleId: 'role-operador', isInternalSupport: false });
-  return { uid, email, password };
+function makeMember(nombre: string) {
+  return made.make({ nombre, apellido: 'Prueba', puesto: 'Operadora', companyId: seed().companyId, roleId: 'role-operador', isInternalSupport: false });
 }
 
-async function openHome(user: { email: string; password: string }, page?: Page): Promise<Page> {
-  const p = page ?? (await openApp(browser));
-  await signIn(p, user.email, user.password);
-  await p.getByText('BRISVALTO').waitFor({ timeout: 20000 });
-  return p;
-}
+const openHome = (user: Login): Promise<Page> => openHomeIn(suite.browser, user);
 
 async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await openDrawer(page);
   await page.getByTestId(`drawer.menu.${entry}`).click();
-}
-
-/** Resolves once `probe` answers a truthy value; fails after `ms`. */
-async function until<T>(what: string, probe: () => Promise<T> | T, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 const shown = (page: Page, text: string | RegExp) => page.getByText(text).first().waitFor({ timeout: 20000 });
@@ -113,8 +79,9 @@ describe("leaders' and members' screens in the browser", () => {
     await leader.getByTestId('signup.submit').waitFor({ state: 'detached', timeout: 20000 });
     expect(lines.filter((l) => l.includes(password))).toEqual([]);
 
-    const { uid } = await getAuth(admin).getUserByEmail(email);
-    expect((await getFirestore(admin).doc(`users/${uid}`).get()).data()).toMatchObject({
+    const { uid } = await getAuth(suite.admin).getUserByEmail(email);
+    made.track(uid);
+    expect((await getFirestore(suite.admin).doc(`users/${uid}`).get()).data()).toMatchObject({
       nombre: 'Nueva',
       apellido: surname,
       puesto: 'Vigilante',
@@ -135,17 +102,17 @@ describe("leaders' and members' screens in the browser", () => {
     await leader.getByRole('button', { name: 'Eliminar', exact: true }).click();
     await shown(leader, `"${surname} Nueva" eliminado correctamente`);
     await leader.getByTestId(`users.card.${uid}`).waitFor({ state: 'detached', timeout: 20000 });
-    expect((await getFirestore(admin).doc(`users/${uid}`).get()).exists).toBe(false);
+    expect((await getFirestore(suite.admin).doc(`users/${uid}`).get()).exists).toBe(false);
     await leader.context().close();
 
-    const again = await openApp(browser);
+    const again = await openApp(suite.browser);
     await signIn(again, email, password);
     await again.getByText('Correo o contraseña incorrectos.').waitFor({ timeout: 20000 });
     await again.context().close();
   });
 
   it('a leader creates a role, moves it to the top in a swap, is refused a role in use and deletes the new one', async () => {
-    const db = getFirestore(admin);
+    const db = getFirestore(suite.admin);
     const roles = db.collection(`companies/${seed().companyId}/roles`);
     const name = `Auditor ${short()}`;
     const page = await openHome(LEADER);
@@ -206,7 +173,7 @@ describe("leaders' and members' screens in the browser", () => {
     await shown(page, 'Perfil actualizado exitosamente');
     await page.getByTestId('profile.save').waitFor({ state: 'detached', timeout: 20000 });
 
-    const stored = (await getFirestore(admin).doc(`users/${member.uid}`).get()).data()!;
+    const stored = (await getFirestore(suite.admin).doc(`users/${member.uid}`).get()).data()!;
     expect(stored).toMatchObject({ puesto: 'Fotógrafa', photoUrl: expect.stringMatching(/^http/) });
     await openDrawer(page);
     const photo = page.getByTestId('drawer.profile.photo');
@@ -221,9 +188,9 @@ describe("leaders' and members' screens in the browser", () => {
   });
 
   it('a member pauses chat notifications for "8 horas": a colleague\'s message shows nothing until "Reactivar notificaciones"', async () => {
-    const db = getFirestore(admin);
+    const db = getFirestore(suite.admin);
     const member = await makeMember('Silencio');
-    const diegoUid = (await getAuth(admin).getUserByEmail(DIEGO.email)).uid;
+    const diegoUid = (await getAuth(suite.admin).getUserByEmail(DIEGO.email)).uid;
     const groupName = `Turno ${short()}`;
     const group = db.doc(`companies/${seed().companyId}/groups/grp-e2e-${short()}`);
     await group.set({ name: groupName, description: null, members: [member.uid, diegoUid], groupLeaderIds: [diegoUid], createdBy: diegoUid });
@@ -239,7 +206,7 @@ describe("leaders' and members' screens in the browser", () => {
         timestamp: serverTimestamp(),
       });
 
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     try {
       await context.addInitScript({ content: RECORD_NOTIFICATIONS });
       const page = await context.newPage();
@@ -247,7 +214,7 @@ describe("leaders' and members' screens in the browser", () => {
       page.on('console', (m) => lines.push(m.text()));
       await page.goto(baseUrl());
       await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
-      await openHome(member, page);
+      await signInToHome(page, member);
       // The home listens for pushes once its token is on the user document.
       await until('the push token', async () => (await db.doc(`users/${member.uid}`).get()).get('fcmToken'));
       const notifications = () => page.evaluate('globalThis.__notifications') as Promise<Array<{ title: string; body: string }>>;
@@ -274,7 +241,7 @@ describe("leaders' and members' screens in the browser", () => {
       expect(bodies).not.toContain('puerta norte');
     } finally {
       await context.close();
-      await group.delete();
+      await db.recursiveDelete(group);
     }
   });
 });

@@ -8,13 +8,14 @@ import { getAuth } from 'firebase-admin/auth';
 import { FieldValue, getFirestore, Timestamp } from 'firebase-admin/firestore';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openApp, openDrawer, signIn } from './browser';
+import { launchBrowser, openDrawer, openHome as openHomeIn, type Login } from './browser';
+import { seededUser } from './voice';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string } => JSON.parse(process.env.E2E_SEED!);
 
-const SUPPORT = { email: 'soporte@example.com', password: 'Soporte-Demo-2026' };
-const MEMBER = { email: 'elena@example.com', password: 'Elena-Demo-2026' };
+const SUPPORT = seededUser('support');
+const MEMBER = seededUser('elena');
 const DIEGO = 'diego@example.com';
 
 let browser: Browser;
@@ -31,12 +32,7 @@ afterAll(async () => {
   if (admin) await deleteApp(admin);
 });
 
-async function openHome(user: { email: string; password: string }): Promise<Page> {
-  const page = await openApp(browser);
-  await signIn(page, user.email, user.password);
-  await page.getByText('BRISVALTO').waitFor({ timeout: 20000 });
-  return page;
-}
+const openHome = (user: Login): Promise<Page> => openHomeIn(browser, user);
 
 /** Runs a support entry; the operation closes the drawer itself. */
 async function runEntry(page: Page, op: string): Promise<void> {

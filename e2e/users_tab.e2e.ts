@@ -7,14 +7,15 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openApp, screenshot, signIn } from './browser';
+import { launchBrowser, openHome, screenshot, type Login } from './browser';
+import { seededUser } from './voice';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string; uids: Record<string, string> } => JSON.parse(process.env.E2E_SEED!);
 
-const LEADER = { email: 'lider@example.com', password: 'Lider-Demo-2026' };
-const ANA = { email: 'ana@example.com', password: 'Ana-Demo-2026' };
-const DIEGO = { email: 'diego@example.com', password: 'Diego-Demo-2026' };
+const LEADER = seededUser('leader');
+const ANA = seededUser('ana');
+const DIEGO = seededUser('diego');
 const GREEN = 'rgb(76, 175, 80)';
 
 let browser: Browser;
@@ -32,16 +33,14 @@ afterAll(async () => {
   if (admin) {
     const { companyId, uids } = seed();
     const db = getFirestore(admin);
-    await db.doc(`users/${uids.diego}`).update({ roleId: 'role-seguridad' });
+    await db.doc(`users/${uids.diego}`).update({ roleId: 'role-seguridad', roleChangedBy: FieldValue.delete(), roleChangedAt: FieldValue.delete() });
     await db.doc(`companies/${companyId}`).update({ coLeaderUserIds: FieldValue.arrayRemove(uids.ana) });
     await deleteApp(admin);
   }
 });
 
-async function openUsersTab(user: { email: string; password: string }): Promise<Page> {
-  const page = await openApp(browser);
-  await signIn(page, user.email, user.password);
-  await page.getByText('BRISVALTO').waitFor({ timeout: 20000 });
+async function openUsersTab(user: Login): Promise<Page> {
+  const page = await openHome(browser, user);
   // The leadership answers are in once the drawer is offered.
   await page.getByTestId('home.app_bar.menu').waitFor({ timeout: 30000 });
   await page.getByTestId('home.app_bar.tab.1').click();

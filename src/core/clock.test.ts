@@ -1,5 +1,5 @@
 import { FakeClock } from '../testing/fake_clock';
-import { delay, now, withTimeout } from './clock';
+import { delay, now, nowMicros, withTimeout } from './clock';
 
 describe('clock', () => {
   it('runs timers in due order as a fake clock moves, interleaved with promise callbacks', async () => {
@@ -26,5 +26,16 @@ describe('clock', () => {
     await c.advance(1);
     await expect(caught).resolves.toBe('TimeoutException after 3000 ms: write');
     await expect(fast).resolves.toBe('ok');
+  });
+});
+
+describe('nowMicros', () => {
+  it('counts up within one millisecond and follows the clock after it', () => {
+    const c = new FakeClock(5_000);
+    const first = nowMicros(c);
+    expect(first).toBeGreaterThanOrEqual(5_000_000);
+    expect(nowMicros(c)).toBe(first + 1);
+    c.set(9_000);
+    expect(nowMicros(c)).toBe(9_000_000);
   });
 });

@@ -46,6 +46,18 @@ export function now(): number {
   return current.now();
 }
 
+let lastMicros = 0;
+
+/**
+ * Epoch microseconds of the given clock: its milliseconds × 1000 plus a counter, so two calls in
+ * one millisecond still give two values. Never goes back within the process.
+ */
+export function nowMicros(c: Clock = clock): number {
+  const base = c.now() * 1000;
+  lastMicros = base > lastMicros ? base : lastMicros + 1;
+  return lastMicros;
+}
+
 /** Resolves after `ms` on the given clock. */
 export function delay(ms: number, c: Clock = clock): Promise<void> {
   return new Promise((resolve) => {

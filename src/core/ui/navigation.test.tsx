@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppNavigator, AppStack } from './navigation';
+import { AppNavigator, AppStack, useCurrentPageId } from './navigation';
 
 function Page({ name }: { name: string }) {
   return <Text onPress={() => AppNavigator.pop(`resultado de ${name}`)}>{name}</Text>;
@@ -41,6 +41,34 @@ describe('AppNavigator', () => {
 
     await act(async () => AppNavigator.replaceAll(() => <Page name="Solo" />));
     await screen.findByText('Solo');
+    expect(AppNavigator.canPop()).toBe(false);
+  });
+
+  it('close takes one screen out from under another, which stays on top; a screen already gone is not closed again', async () => {
+    await renderStack();
+    let chatId: string | null = null;
+    function Chat() {
+      chatId = useCurrentPageId();
+      return <Text>Chat</Text>;
+    }
+    const results: Array<string | undefined> = [];
+    await act(async () => {
+      void AppNavigator.push<string>(() => <Chat />).then((r) => results.push(r));
+      void AppNavigator.push<string>(() => <Page name="Detalles" />);
+    });
+    await screen.findByText('Detalles');
+    expect(chatId).not.toBeNull();
+    let closed = false;
+    await act(async () => {
+      closed = AppNavigator.close(chatId!, 'cerrado');
+    });
+    expect(closed).toBe(true);
+    expect(results).toEqual(['cerrado']);
+    expect(screen.queryByText('Chat')).toBeNull();
+    expect(screen.getByText('Detalles')).toBeTruthy();
+    expect(AppNavigator.close(chatId!)).toBe(false);
+    await fireEvent.press(screen.getByText('Detalles'));
+    await act(async () => {});
     expect(AppNavigator.canPop()).toBe(false);
   });
 

@@ -83,6 +83,26 @@ export const AppNavigator = {
     return true;
   },
 
+  /**
+   * Closes one pushed screen wherever it is in the stack, leaving the screens above it; false
+   * when it is no longer there. A screen closing itself this way never closes another on top.
+   */
+  close(pageId: string, result?: unknown): boolean {
+    if (!navigationRef.isReady()) return false;
+    const top = navigationRef.getCurrentRoute();
+    if ((top?.params as { pageId?: string } | undefined)?.pageId === pageId) return AppNavigator.pop(result);
+    const all = navigationRef.getRootState()?.routes ?? [];
+    const routes = all.filter((r) => (r.params as { pageId?: string } | undefined)?.pageId !== pageId);
+    if (routes.length === all.length) return false;
+    const w = waiting.get(pageId);
+    if (w) w.result = result;
+    // The kept routes keep their keys, so the screens above stay as they are.
+    navigationRef.dispatch(
+      CommonActions.reset({ index: routes.length - 1, routes: routes.map((r) => ({ key: r.key, name: r.name, params: r.params })) }),
+    );
+    return true;
+  },
+
   /** Pops every screen above the first one. */
   popUntilFirst(): void {
     if (AppNavigator.canPop()) navigationRef.dispatch(StackActions.popToTop());
@@ -109,9 +129,16 @@ function RootRoute() {
   return useContext(RootScreenContext);
 }
 
+const PageIdContext = createContext<string | null>(null);
+
+/** The id of the pushed screen this component is in (null in the root view), for `AppNavigator.close`. */
+export function useCurrentPageId(): string | null {
+  return useContext(PageIdContext);
+}
+
 function PageRoute({ route }: { route: { params: { pageId: string } } }) {
   const build = builders.get(route.params.pageId);
-  return build ? build() : null;
+  return build ? <PageIdContext.Provider value={route.params.pageId}>{build()}</PageIdContext.Provider> : null;
 }
 
 const Stack = createNativeStackNavigator<StackParams>();

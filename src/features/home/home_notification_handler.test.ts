@@ -119,6 +119,9 @@ describe('a chat notification tap', () => {
   it.each([
     ['no group id', { groupId: '' }, {}],
     ['a group id of two path segments', { groupId: 'g1/messages' }, {}],
+    ['the group id ..', { groupId: '..' }, {}],
+    ['the group id .', { groupId: '.' }, {}],
+    ['a reserved group id', { groupId: '__g1__' }, {}],
     ['another company', { groupId: 'g1', companyId: 'co2' }, {}],
     ['a group the user is not a member of', { groupId: 'g1' }, { group: { ...GROUP, members: ['you'] } }],
     ['a group without members', { groupId: 'g1' }, { group: { name: 'General' } }],

@@ -5,6 +5,7 @@ import { FcmCallNotifications } from '../../core/services/fcm_call_notifications
 import { FcmChatNotifications } from '../../core/services/fcm_chat_notifications';
 import { FcmService, type NotificationData } from '../../core/services/fcm_service';
 import { AppFeedback } from '../../core/utils/app_feedback';
+import { isDocIdSegment, textOf } from '../../core/utils/doc_fields';
 import { pushMessaging } from '../../platform/push_messaging';
 import type { GroupChatScreenProps } from '../chat/screens/group_chat_screen';
 import { callScreenState } from './home_call_handler';
@@ -26,10 +27,6 @@ export const noChatRoutes: ChatNotificationRoutes = {
   popToHome: () => {},
   openGroupChat: async () => log('[HOME] chat navigation not installed'),
 };
-
-function textOf(v: unknown): string {
-  return v == null ? '' : String(v);
-}
 
 function optionalText(v: unknown): string | null {
   return v == null ? null : String(v);
@@ -80,7 +77,7 @@ export const _HomeNotificationHandler = {
     this._openingChatFromNotification = true;
     try {
       // The payload comes from outside: the group id names one document of the user's company.
-      if (!groupId || groupId.includes('/')) {
+      if (!isDocIdSegment(groupId)) {
         dropTap('grupo no válido', groupId);
         return;
       }

@@ -88,7 +88,7 @@ export function backPressHint(remaining: number): string {
   return `Presiona atrás ${remaining} ${remaining === 1 ? 'vez' : 'veces'} más para salir`;
 }
 
-type Parts = typeof _HomeCompanyState &
+type StateOps = typeof _HomeCompanyState &
   typeof _HomeLayoutActions &
   typeof _HomeRxController &
   typeof _HomePttController &
@@ -98,7 +98,7 @@ type Parts = typeof _HomeCompanyState &
 
 // The part files' operations are members of the class (installed on the prototype below).
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
-export interface HomeScreenState extends Parts {}
+export interface HomeScreenState extends StateOps {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class HomeScreenState extends ScreenState {

@@ -13,6 +13,7 @@ import type { Subscription } from '../../../core/stream';
 import { AppNavigator } from '../../../core/ui/navigation';
 import { PageAppBar } from '../../../core/ui/page_app_bar';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
+import { SearchBar } from '../../../core/ui/search_bar';
 import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { useUiContext, type UiContext } from '../../../core/ui/ui_context';
 import { AppFeedback } from '../../../core/utils/app_feedback';
@@ -20,7 +21,6 @@ import { sortRolesByOrder } from '../../home/utils/users_tab_utils';
 import { addedCountOf, addMembersResultText } from '../utils/add_group_members_utils';
 import { AddMembersBottomBar } from '../widgets/add_members/add_members_bottom_bar';
 import { AddMembersUserList } from '../widgets/add_members/add_members_user_list';
-import { MemberSearchBar } from '../widgets/add_members/member_search_bar';
 
 export const ADD_MEMBERS_FAILED = 'Error al agregar miembros. Intente nuevamente.';
 
@@ -140,7 +140,7 @@ export function AddGroupMembersScreen(props: AddGroupMembersScreenProps) {
   return (
     <View style={styles.page} testID="add_members.screen">
       <PageAppBar title="Agregar miembros" />
-      <MemberSearchBar controller={state._searchController} focusNode={state._searchFocusNode} queryNotifier={state._queryNotifier} />
+      <SearchBar controller={state._searchController} focusNode={state._searchFocusNode} query={state._queryNotifier} testID="add_members.search" />
       <View style={styles.fill}>
         {content ? (
           <View style={styles.center}>{content}</View>

@@ -14,17 +14,18 @@ import { AuthService } from '../../../core/services/auth_service';
 import { FcmChatNotifications } from '../../../core/services/fcm_chat_notifications';
 import { FirestoreService, type DocMap } from '../../../core/services/firestore_service';
 import { createStream, type Stream, type Subscription } from '../../../core/stream';
-import { AppNavigator } from '../../../core/ui/navigation';
+import { AppNavigator, useCurrentPageId } from '../../../core/ui/navigation';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
 import { useUiContext, type UiContext } from '../../../core/ui/ui_context';
 import { AppFeedback } from '../../../core/utils/app_feedback';
 import { isDateTime } from '../../../core/utils/local_date_time';
 import { formatUserName } from '../../../core/utils/user_format';
 import { FocusNode, ScrollController, TextController } from '../utils/chat_controllers';
+import { replyFieldsOf } from '../utils/chat_reply';
 import { withOlderPage } from '../utils/chat_message_list';
 import type { ChatListHandle } from '../widgets/chat_list_handle';
 import { FlatListChatHandle } from '../widgets/chat_message_flat_list';
-import { GroupChatMedia, type _PendingMediaRetry } from './group_chat_media';
+import { GroupChatMedia, type ForwardSheetRequest, type _PendingMediaRetry } from './group_chat_media';
 import { GroupChatScroll } from './group_chat_scroll';
 import { groupDetailsTarget, type GroupDetailsArgs } from './group_chat_targets';
 import { DEFAULT_USER_NAME, GROUP_DELETED_FROM_DETAILS_TEXT } from './group_chat_texts';
@@ -67,11 +68,11 @@ export const RESUBSCRIBE_FIRST_MS = 2_000;
 export const RESUBSCRIBE_MAX_MS = 30_000;
 
 
-type Parts = typeof GroupChatUi & typeof GroupChatScroll & typeof GroupChatMedia;
+type StateOps = typeof GroupChatUi & typeof GroupChatScroll & typeof GroupChatMedia;
 
 // The part files' operations are members of the class (installed on the prototype below).
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
-export interface _GroupChatScreenState extends Parts {}
+export interface _GroupChatScreenState extends StateOps {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class _GroupChatScreenState extends ScreenState {
@@ -94,6 +95,8 @@ export class _GroupChatScreenState extends ScreenState {
   readonly _openGroupDetailsRoute: (args: GroupDetailsArgs) => Promise<unknown>;
   /** The snack-bar host of the screen, set by the view. */
   _ui: UiContext | null = null;
+  /** The stack entry of this chat, so it closes itself and never a screen opened over it. */
+  _pageId: string | null = null;
 
   readonly _messageController = new TextController();
   readonly _focusNode = new FocusNode();
@@ -117,6 +120,8 @@ export class _GroupChatScreenState extends ScreenState {
   _groupDeletedFromDetails = false;
   _replyingTo: DocMap | null = null;
   _pendingMediaRetries = new Map<string, _PendingMediaRetry>();
+  /** The forward sheet while it is open. */
+  readonly _forwardSheet = new ValueNotifier<ForwardSheetRequest | null>(null);
   _olderMessages: DocMap[] = [];
   _isLoadingOlder = false;
   _hasMoreOlder = true;
@@ -273,19 +278,43 @@ export class _GroupChatScreenState extends ScreenState {
 
   // ---- sending ----
 
-  /** Sends the typed text (trimmed); blank text, or no user or company yet, sends nothing. */
+  /** The bubble's reply action: the message answered, and the keyboard up. */
+  onReply(message: DocMap): void {
+    this.setState(() => (this._replyingTo = message));
+    this._focusNode.requestFocus();
+  }
+
+  onCancelReply(): void {
+    this.setState(() => (this._replyingTo = null));
+  }
+
+  /**
+   * Sends the typed text (trimmed), answering the reply target when there is one. Blank text,
+   * or no user or company yet, sends nothing and keeps the field. The field and the target are
+   * cleared at once; the message reaches the list through the live stream only.
+   */
   _sendMessage(): void {
     const message = this._messageController.value.trim();
     const companyId = this._companyId;
     const userId = this._currentUserId;
     if (!message || !companyId || !userId) return;
     this._messageController.clear();
+    const reply = this._replyingTo;
+    if (this.mounted) this.setState(() => (this._replyingTo = null));
     this._firestoreService
-      .sendMessage({ companyId, groupId: this.groupId, message, userId, userName: this._currentUserName ?? DEFAULT_USER_NAME })
+      .sendMessage({
+        companyId,
+        groupId: this.groupId,
+        message,
+        userId,
+        userName: this._currentUserName ?? DEFAULT_USER_NAME,
+        ...(reply ? replyFieldsOf(reply) : {}),
+      })
       .catch((e: unknown) => {
         log(`[Chat] Error al enviar mensaje: ${errorText(e)}`);
         if (this.mounted && !this._isDisposed) AppFeedback.error(this._ui, 'Error al enviar mensaje. Intente nuevamente.');
       });
+    this._scrollToBottom({ animated: false });
   }
 
   // ---- older pages ----
@@ -352,6 +381,8 @@ export class _GroupChatScreenState extends ScreenState {
     this._focusNode.dispose();
     this._scrollController.dispose();
     this._inputScrollController.dispose();
+    // An open forward sheet goes with the screen, forwarding nothing.
+    this._forwardSheet.value?.close(null);
   }
 
   build() {
@@ -364,6 +395,7 @@ Object.assign(_GroupChatScreenState.prototype, GroupChatUi, GroupChatScroll, Gro
 export function GroupChatScreen(props: GroupChatScreenProps) {
   const state = useScreenState(() => new _GroupChatScreenState(props));
   state._ui = useUiContext();
+  state._pageId = useCurrentPageId();
   return state.build();
 }
 

@@ -16,6 +16,7 @@ import { useNotifierValue } from '../../../core/ui/use_notifier';
 import { AppFeedback } from '../../../core/utils/app_feedback';
 import { ChatDateSeparator } from '../widgets/chat_date_separator';
 import { GroupChatEmptyState } from '../widgets/group_chat_empty_state';
+import { ForwardSheetSlot } from '../widgets/forward_message_sheet';
 import { GroupChatInputBar } from '../widgets/group_chat_input_bar';
 import { mergeMessages, messageItemLayout, slidOutOfLiveWindow, unreadDividerLabel } from '../utils/chat_message_list';
 import { chatValueAsDateTime } from '../utils/chat_message_utils';
@@ -212,9 +213,10 @@ export const GroupChatUi = {
             onRecordAudio={() => void this._showAudioRecordingDialog()}
             onSend={() => this._sendMessage()}
             replyingTo={this._replyingTo}
-            onCancelReply={() => this.setState(() => (this._replyingTo = null))}
+            onCancelReply={() => this.onCancelReply()}
           />
           <ScrollToBottomSlot state={this} />
+          <ForwardSheetSlot request={this._forwardSheet} />
         </View>
       </View>
     );
@@ -250,6 +252,7 @@ export const GroupChatUi = {
     }
     const merged = mergeMessages(this._olderMessages, live);
     this._mergedMessages = merged;
+    this._dropSettledMediaRetries(merged);
     if (this._unreadSessionInitialized) this._refreshUnreadSessionState(merged);
     else if (serverAnswer) this._initializeUnreadSessionState(merged);
     this._schedulePostFrameMaintenance();
@@ -314,10 +317,7 @@ export const GroupChatUi = {
           isOwn={layout.isOwn}
           showSenderName={layout.showSenderName}
           isHighlighted={id != null && id === this._highlightedMessageId}
-          onReply={(m) => {
-            this.setState(() => (this._replyingTo = m));
-            this._focusNode.requestFocus();
-          }}
+          onReply={(m) => this.onReply(m)}
           onForward={(m) => void this._showForwardDialog(m)}
           onQuoteTap={(quoted) => this._scrollToMessageById(quoted)}
           onRetry={(m) => this._retryFailedMediaMessage(m)}
@@ -338,7 +338,9 @@ export const GroupChatUi = {
     this._clock.setTimeout(() => {
       if (!this.mounted || this._isDisposed) return;
       AppFeedback.info(this._ui, GROUP_DELETED_TEXT);
-      if (AppNavigator.canPop()) AppNavigator.pop();
+      // The chat closes itself, not whatever screen is on top of it.
+      if (this._pageId != null) AppNavigator.close(this._pageId);
+      else if (AppNavigator.canPop()) AppNavigator.pop();
     }, 0);
   },
 };

@@ -1,12 +1,9 @@
 // Filtering, sorting and grouping of the users a group manager may add to a group. Every
 // function returns new lists of copies; the caller's maps are never handed back.
 import type { DocMap } from '../../../core/services/firestore_service_base';
+import { textOf } from '../../../core/utils/doc_fields';
 
 const FOLDED: Record<string, string> = { á: 'a', é: 'e', í: 'i', ó: 'o', ú: 'u', ü: 'u', ñ: 'n' };
-
-function textOf(v: unknown): string {
-  return v == null ? '' : String(v);
-}
 
 /** Trimmed, lower-cased, and the Spanish accented vowels and ñ folded; nothing else changes. */
 export function addMembersNormalizeForSort(text: string): string {

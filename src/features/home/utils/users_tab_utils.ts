@@ -1,14 +1,11 @@
 // The users tab's lists: search, name order, users by role and role order, and the sections
 // drawn from them. Every function returns new lists of copies of the caller's maps.
 import type { DocMap } from '../../../core/services/firestore_service_base';
+import { textOf } from '../../../core/utils/doc_fields';
 import { addMembersNormalizeForSort } from '../../chat/utils/add_group_members_utils';
 
 /** Where a role without `order` goes. */
 const NO_ORDER = 999;
-
-function textOf(v: unknown): string {
-  return v == null ? '' : String(v);
-}
 
 /**
  * Users whose "given-name surname" (lower-cased, untrimmed) or lower-cased e-mail contains the

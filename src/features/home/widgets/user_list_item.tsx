@@ -11,6 +11,7 @@ import type { DocMap } from '../../../core/services/firestore_service_base';
 import { withOpacity } from '../../../core/services/theme_service';
 import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { useAppTheme } from '../../../core/ui/use_app_theme';
+import { textOf } from '../../../core/utils/doc_fields';
 import { formatUserName } from '../../../core/utils/user_format';
 import { AvatarPhoto } from '../../images/widgets/avatar_photo';
 
@@ -64,7 +65,7 @@ export class RoleBadgeStyle {
 
 /** "Líder", "Colíder", "Soporte", in that order, for what the user is. */
 export function roleBadgeLabels(user: DocMap, leaderUserIds: ReadonlySet<string>, coLeaderUserIds: ReadonlySet<string>): string[] {
-  const id = user.id == null ? '' : String(user.id);
+  const id = textOf(user.id);
   const labels: string[] = [];
   if (id !== '' && leaderUserIds.has(id)) labels.push('Líder');
   if (id !== '' && coLeaderUserIds.has(id)) labels.push('Colíder');
@@ -192,7 +193,7 @@ export function UserListItem(props: UserListItemProps) {
   const { user, leaderUserIds, coLeaderUserIds } = props;
   const theme = useAppTheme();
   const text = useTextStyles(textStyles);
-  const id = user.id == null ? '' : String(user.id);
+  const id = textOf(user.id);
   const name = formatUserName(user, { lastNameFirst: true });
   const surname = typeof user.apellido === 'string' ? user.apellido : '';
   const initial = surname ? surname[0].toUpperCase() : 'U';

@@ -2,8 +2,8 @@
 // company's role order, with a search field on top. Rows carry a call, the role change
 // (leaders and co-leaders) and the co-leader switch (leaders).
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
 import { errorText } from '../../../core/errors';
@@ -16,18 +16,20 @@ import type { FirestoreService } from '../../../core/services/firestore_service'
 import { PttSessionService } from '../../../core/services/ptt_session_service';
 import type { Subscription } from '../../../core/stream';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
+import { SearchBar } from '../../../core/ui/search_bar';
 import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { useUiContext, type UiContext } from '../../../core/ui/ui_context';
 import { useAppTheme } from '../../../core/ui/use_app_theme';
 import { useNotifierValue } from '../../../core/ui/use_notifier';
 import { AppDialogs } from '../../../core/utils/app_dialogs';
 import { AppFeedback } from '../../../core/utils/app_feedback';
+import { textOf } from '../../../core/utils/doc_fields';
 import { formatUserName } from '../../../core/utils/user_format';
 import { pushCallScreen } from '../../call/screens/call_screen';
 import { startCallTo } from '../../call/start_call';
 import { buildRoleSections } from '../utils/users_tab_utils';
 import { showChangeUserRoleDialog } from './change_user_role_dialog';
-import { UserListItem } from './user_list_item';
+import { UserListItem, type UserListItemProps } from './user_list_item';
 import { coLeaderFailure, setCoLeaderChecked } from './users_tab_actions';
 
 export type UsersTabAuth = Pick<AuthService, 'currentUser' | 'hasLeadershipAccess' | 'isLeader'>;
@@ -173,7 +175,7 @@ export class _UsersTabState extends ScreenState {
 
   async _setCoLeader(user: DocMap, isCoLeaderNow: boolean): Promise<void> {
     const companyId = this._lastCompanyId ?? '';
-    const userId = user.id == null ? '' : String(user.id);
+    const userId = textOf(user.id);
     if (!companyId || !userId) {
       AppFeedback.error(this.ui, 'No se pudo actualizar colider');
       return;
@@ -214,100 +216,30 @@ function confirmCoLeader(ui: UiContext | null, remove: boolean, name: string): P
   )).then((v) => v === true);
 }
 
-export function UsersSearchBar({
-  controller,
-  focusNode,
-  query,
-}: {
-  controller: ValueNotifier<string>;
-  focusNode: ValueNotifier<boolean>;
-  query: ValueNotifier<string>;
-}) {
-  const text = useTextStyles(textStyles);
-  const theme = useAppTheme();
-  const value = useNotifierValue(controller);
-  const q = useNotifierValue(query);
-  const focused = useNotifierValue(focusNode);
-  const input = useRef<TextInput>(null);
-  useEffect(() => {
-    if (!focused) input.current?.blur();
-  }, [focused]);
-  return (
-    <View style={[styles.search, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}>
-      <MaterialIcons name="search" size={22} color={theme.colors.onSurfaceVariant} />
-      <TextInput
-        ref={input}
-        style={[text.search, { color: theme.colors.onSurface }]}
-        value={value}
-        onChangeText={(t) => (controller.value = t)}
-        onFocus={() => (focusNode.value = true)}
-        onBlur={() => (focusNode.value = false)}
-        placeholder="Buscar por apellido, nombre o correo"
-        placeholderTextColor={theme.colors.onSurfaceVariant}
-        numberOfLines={1}
-        testID="users_tab.search"
-      />
-      {q !== '' ? (
-        <Pressable
-          testID="users_tab.search.clear"
-          accessibilityLabel="Borrar búsqueda"
-          onPress={() => {
-            controller.value = '';
-            focusNode.value = false;
-            input.current?.blur();
-          }}
-        >
-          <MaterialIcons name="close" size={20} color="#9E9E9E" />
-        </Pressable>
-      ) : null}
-    </View>
-  );
-}
-
-export interface RoleUsersSectionProps {
+export interface RoleUsersSectionProps extends Omit<UserListItemProps, 'user' | 'isCurrentUser'> {
   roleName: string;
   users: DocMap[];
   currentUserId: string;
-  leaderUserIds: ReadonlySet<string>;
-  coLeaderUserIds: ReadonlySet<string>;
-  onCall: (user: DocMap) => void;
-  viewerHasLeadership: boolean;
-  viewerIsLeader: boolean;
-  showPresence: boolean;
-  onChangeRole: ((user: DocMap) => void) | null;
-  onToggleCoLeader: ((user: DocMap, isCoLeaderNow: boolean) => void) | null;
   testID?: string;
 }
 
-export function RoleUsersSection(props: RoleUsersSectionProps) {
+export function RoleUsersSection({ roleName, users, currentUserId, testID, ...row }: RoleUsersSectionProps) {
   const text = useTextStyles(textStyles);
   const theme = useAppTheme();
   return (
-    <View style={styles.section} testID={props.testID}>
+    <View style={styles.section} testID={testID}>
       <View style={[styles.header, { backgroundColor: theme.colors.primary }]}>
         <MaterialIcons name="group" size={20} color="#FFFFFF" />
         <Text style={text.header} numberOfLines={1}>
-          {props.roleName}
+          {roleName}
         </Text>
-        <Text style={text.count}>{String(props.users.length)}</Text>
+        <Text style={text.count}>{String(users.length)}</Text>
       </View>
-      {props.users.length === 0 ? (
+      {users.length === 0 ? (
         <Text style={[text.empty, { color: theme.colors.onSurfaceVariant }]}>Aun no hay usuarios en este rol</Text>
       ) : (
-        props.users.map((u) => (
-          <UserListItem
-            key={String(u.id)}
-            user={u}
-            isCurrentUser={String(u.id) === props.currentUserId}
-            leaderUserIds={props.leaderUserIds}
-            coLeaderUserIds={props.coLeaderUserIds}
-            onCall={props.onCall}
-            viewerHasLeadership={props.viewerHasLeadership}
-            viewerIsLeader={props.viewerIsLeader}
-            showPresence={props.showPresence}
-            onChangeRole={props.onChangeRole}
-            onToggleCoLeader={props.onToggleCoLeader}
-          />
+        users.map((u) => (
+          <UserListItem key={String(u.id)} {...row} user={u} isCurrentUser={String(u.id) === currentUserId} />
         ))
       )}
     </View>
@@ -365,7 +297,13 @@ export function UsersTab(props: UsersTabProps) {
 
   return (
     <View style={styles.page} testID="home.users_tab">
-      <UsersSearchBar controller={props.searchController} focusNode={props.searchFocusNode} query={props.searchQuery} />
+      <SearchBar
+        controller={props.searchController}
+        focusNode={props.searchFocusNode}
+        query={props.searchQuery}
+        testID="users_tab.search"
+        style={styles.search}
+      />
       {list ? (
         <Centered>{list}</Centered>
       ) : (
@@ -396,7 +334,6 @@ export function UsersTab(props: UsersTabProps) {
 const textStyles = createTextStyles({
   grey: { fontSize: 15, color: '#9E9E9E', textAlign: 'center' },
   error: { fontSize: 15, color: '#F44336', textAlign: 'center' },
-  search: { flex: 1, fontSize: 15, marginHorizontal: 8, paddingVertical: 8 },
   header: { flex: 1, fontSize: 15, fontWeight: 'bold', color: '#FFFFFF', marginLeft: 8 },
   count: { fontSize: 14, fontWeight: 'bold', color: '#FFFFFF' },
   empty: { fontSize: 13, fontStyle: 'italic', paddingHorizontal: 8, paddingVertical: 8 },
@@ -405,7 +342,7 @@ const textStyles = createTextStyles({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  search: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 16, marginTop: 12, marginBottom: 4, paddingHorizontal: 12, borderRadius: 24, borderWidth: 1 },
+  search: { marginTop: 12, marginBottom: 4 },
   // Room below the last section, so the floating PTT button covers no row.
   list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 160 },
   section: { marginTop: 12 },

@@ -1,6 +1,7 @@
 // The user accounts screen's decisions, apart from its view: who leads, the search and sort,
 // the activity test and the elapsed texts. `now` is the clock module's time, in epoch ms.
 import type { DocMap } from '../../../../core/services/firestore_service_base';
+import { textOf } from '../../../../core/utils/doc_fields';
 import { toLocalDateTime } from '../../../../core/utils/local_date_time';
 import { formatUserName } from '../../../../core/utils/user_format';
 import { cleanIdList, compareCodeUnits } from '../../../../core/utils/id_lists';
@@ -13,8 +14,6 @@ export interface Leadership {
   leaders: Set<string>;
   coLeaders: Set<string>;
 }
-
-const text = (v: unknown) => (v == null ? '' : String(v));
 
 /** The company's leader and co-leader ids; an absent company or a field that is no list gives none. */
 export function leadershipOf(company: DocMap | null | undefined): Leadership {
@@ -46,7 +45,7 @@ export function _isSessionActive(user: DocMap, now: number): boolean {
   if (!beat) return false;
   if (Math.trunc((now - beat.getTime()) / MINUTE_MS) > ACTIVE_HEARTBEAT_MINUTES) return false;
   const appState = user.appState;
-  return appState === 'foreground' || appState === 'background' || text(user.activeSessionId) !== '';
+  return appState === 'foreground' || appState === 'background' || textOf(user.activeSessionId) !== '';
 }
 
 export function _formatDuration(time: Date | null, now: number): string {
@@ -81,37 +80,37 @@ export function _applySearchAndSort(users: readonly DocMap[], company: DocMap | 
     ? users.filter(
         (u) =>
           formatUserName(u, { lastNameFirst: true }).toLowerCase().includes(searchQuery) ||
-          text(u.puesto).toLowerCase().includes(searchQuery) ||
-          text(u.email).toLowerCase().includes(searchQuery),
+          textOf(u.puesto).toLowerCase().includes(searchQuery) ||
+          textOf(u.email).toLowerCase().includes(searchQuery),
       )
     : [...users];
   return passing.sort((a, b) => {
-    const ia = text(a.id);
-    const ib = text(b.id);
+    const ia = textOf(a.id);
+    const ib = textOf(b.id);
     const la = leaders.has(ia);
     const lb = leaders.has(ib);
     if (la !== lb) return la ? -1 : 1;
     const ca = coLeaders.has(ia);
     const cb = coLeaders.has(ib);
     if (ca !== cb) return ca ? -1 : 1;
-    return compareCodeUnits(text(a.apellido).toLowerCase(), text(b.apellido).toLowerCase()) || compareCodeUnits(text(a.nombre).toLowerCase(), text(b.nombre).toLowerCase());
+    return compareCodeUnits(textOf(a.apellido).toLowerCase(), textOf(b.apellido).toLowerCase()) || compareCodeUnits(textOf(a.nombre).toLowerCase(), textOf(b.nombre).toLowerCase());
   });
 }
 
 /** The avatar's letter: the trimmed surname's first, in capitals, or "U". */
 export function avatarInitial(user: DocMap): string {
-  const surname = text(user.apellido).trim();
+  const surname = textOf(user.apellido).trim();
   return surname ? surname[0].toUpperCase() : 'U';
 }
 
 /** The card's second line: the position, else the role's name, else "Sin rol". */
 export function positionLine(user: DocMap, roleNames: ReadonlyMap<string, string>): string {
-  const puesto = text(user.puesto).trim();
+  const puesto = textOf(user.puesto).trim();
   if (puesto) return puesto;
-  return roleNames.get(text(user.roleId)) ?? 'Sin rol';
+  return roleNames.get(textOf(user.roleId)) ?? 'Sin rol';
 }
 
 /** Role id to name ("Sin nombre" when it has none). */
 export function roleNamesById(roles: readonly DocMap[] | null | undefined): Map<string, string> {
-  return new Map((roles ?? []).map((r) => [text(r.id), typeof r.name === 'string' ? r.name : 'Sin nombre']));
+  return new Map((roles ?? []).map((r) => [textOf(r.id), typeof r.name === 'string' ? r.name : 'Sin nombre']));
 }

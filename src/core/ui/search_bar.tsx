@@ -1,34 +1,36 @@
-// The search field of the add-members screen: one line, a search icon, and a clear button
-// while the query is not empty.
+// A one-line search field: a search icon, and a clear button while the query is not empty.
+// The owner keeps the typed text, the focus and the (debounced) query in notifiers.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { ValueNotifier } from '../../../../core/notifier';
-import { createTextStyles, useTextStyles } from '../../../../core/ui/text_scale';
-import { useAppTheme } from '../../../../core/ui/use_app_theme';
-import { useNotifierValue } from '../../../../core/ui/use_notifier';
+import type { ValueNotifier } from '../notifier';
+import { createTextStyles, useTextStyles } from './text_scale';
+import { useAppTheme } from './use_app_theme';
+import { useNotifierValue } from './use_notifier';
 
-export function MemberSearchBar({
-  controller,
-  focusNode,
-  queryNotifier,
-}: {
+export interface SearchBarProps {
   controller: ValueNotifier<string>;
   focusNode: ValueNotifier<boolean>;
-  queryNotifier: ValueNotifier<string>;
-}) {
+  query: ValueNotifier<string>;
+  /** The field's testID; the clear button is `<testID>.clear`. */
+  testID: string;
+  placeholder?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+export function SearchBar({ controller, focusNode, query, testID, placeholder = 'Buscar por apellido, nombre o correo', style }: SearchBarProps) {
   const text = useTextStyles(textStyles);
   const theme = useAppTheme();
   const value = useNotifierValue(controller);
-  const query = useNotifierValue(queryNotifier);
+  const q = useNotifierValue(query);
   const focused = useNotifierValue(focusNode);
   const input = useRef<TextInput>(null);
   useEffect(() => {
     if (!focused) input.current?.blur();
   }, [focused]);
   return (
-    <View style={[styles.bar, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}>
+    <View style={[styles.bar, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }, style]}>
       <MaterialIcons name="search" size={22} color={theme.colors.onSurfaceVariant} />
       <TextInput
         ref={input}
@@ -37,18 +39,19 @@ export function MemberSearchBar({
         onChangeText={(t) => (controller.value = t)}
         onFocus={() => (focusNode.value = true)}
         onBlur={() => (focusNode.value = false)}
-        placeholder="Buscar por apellido, nombre o correo"
+        placeholder={placeholder}
         placeholderTextColor={theme.colors.onSurfaceVariant}
         numberOfLines={1}
-        testID="add_members.search"
+        testID={testID}
       />
-      {query !== '' ? (
+      {q !== '' ? (
         <Pressable
+          testID={`${testID}.clear`}
           accessibilityLabel="Borrar búsqueda"
-          testID="add_members.search.clear"
           onPress={() => {
             controller.value = '';
             focusNode.value = false;
+            input.current?.blur();
           }}
         >
           <MaterialIcons name="close" size={20} color="#9E9E9E" />
