@@ -312,7 +312,10 @@ export class _GroupChatScreenState extends ScreenState {
       })
       .catch((e: unknown) => {
         log(`[Chat] Error al enviar mensaje: ${errorText(e)}`);
-        if (this.mounted && !this._isDisposed) AppFeedback.error(this._ui, 'Error al enviar mensaje. Intente nuevamente.');
+        if (!this.mounted || this._isDisposed) return;
+        // The text is not lost: it goes back into the field unless something new was typed.
+        if (this._messageController.value === '') this._messageController.value = message;
+        AppFeedback.error(this._ui, 'Error al enviar mensaje. Intente nuevamente.');
       });
     this._scrollToBottom({ animated: false });
   }

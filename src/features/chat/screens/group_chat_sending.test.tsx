@@ -75,7 +75,7 @@ describe('text and replies', () => {
     );
   });
 
-  it('the reply preview goes at the press, before the write completes; a failed write is only logged', async () => {
+  it('the reply preview goes at the press, before the write completes; a failed write is logged and its text put back', async () => {
     const { state, writes, scrolls } = await openChat();
     const write = pending();
     writes.text.mockReturnValue(write.promise);
@@ -90,7 +90,19 @@ describe('text and replies', () => {
     logs.stop();
     expect(logs.has('[Chat] Error al enviar mensaje: ')).toBe(true);
     expect(logs.has('[AppFeedback][SUPPRESSED_ERROR] Error al enviar mensaje. Intente nuevamente.')).toBe(true);
-    expect(state._messageController.value).toBe('');
+    expect(state._messageController.value).toBe('sí');
+  });
+
+  it('a failed write leaves alone what was typed since', async () => {
+    const { state, writes } = await openChat();
+    const write = pending();
+    writes.text.mockReturnValue(write.promise);
+    state._messageController.value = 'primero';
+    state._sendMessage();
+    state._messageController.value = 'segundo';
+    write.reject(new Error('permission-denied'));
+    await flushPromises();
+    expect(state._messageController.value).toBe('segundo');
   });
 
   it('cancelling the reply drops the target', async () => {
