@@ -16,6 +16,7 @@ import {
   getCountFromServer,
   getDocs,
   limit,
+  orderBy,
   query,
   serverTimestamp,
   setDoc,
@@ -647,6 +648,21 @@ const rows: Row[] = [
     run: (db) => updateDoc(doc(db, 'calls', 'call1'), { status: 'accepted', updatedAtMs: Date.now(), updatedAt: serverTimestamp() }),
   },
   {
+    what: 'calls: a party changing anything but the status and its times',
+    allowed: [],
+    refused: ['member', 'member2'],
+    run: (db) => updateDoc(doc(db, 'calls', 'call1'), { status: 'ended', channelName: 'call_acme_9', updatedAt: serverTimestamp() }),
+  },
+  {
+    what: 'calls: an ended call answered again',
+    allowed: [],
+    refused: ['member', 'member2'],
+    run: async (db) => {
+      await updateDoc(doc(db, 'calls', 'call1'), { status: 'ended', updatedAtMs: Date.now(), updatedAt: serverTimestamp() });
+      await updateDoc(doc(db, 'calls', 'call1'), { status: 'accepted', updatedAtMs: Date.now(), updatedAt: serverTimestamp() });
+    },
+  },
+  {
     what: 'calls: a party changing who the call is between',
     allowed: [],
     refused: ['member', 'member2'],
@@ -741,6 +757,9 @@ const rows: Row[] = [
     run: async (db, uid) => {
       await getDoc(doc(db, 'calls', 'call1'));
       await getDocs(query(collection(db, 'calls'), where('calleeId', '==', uid), limit(10)));
+      await getDocs(
+        query(collection(db, 'calls'), where('calleeId', '==', uid), where('status', '==', 'ringing'), orderBy('createdAt', 'desc'), limit(10)),
+      );
     },
   },
   {

@@ -88,6 +88,13 @@ export const AppNavigator = {
     if (AppNavigator.canPop()) navigationRef.dispatch(StackActions.popToTop());
   },
 
+  /** Replaces the topmost screen by another; the replaced one's result completes. */
+  replace(builder: ScreenBuilder): void {
+    if (!ready('replace')) return;
+    const pageId = newPage(builder);
+    navigationRef.dispatch(StackActions.replace('page', { pageId }));
+  },
+
   /** Replaces the whole stack by one screen. */
   replaceAll(builder: ScreenBuilder): void {
     if (!ready('replaceAll')) return;

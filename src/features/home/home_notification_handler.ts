@@ -67,8 +67,14 @@ export const _HomeNotificationHandler = {
     const groupId = textOf(data.groupId);
     const messageId = textOf(data.messageId);
     const now = this._clock.now();
-    if (groupId === this._lastNotificationGroupId && now - this._lastNotificationOpenAtMs < CHAT_TAP_REPEAT_MS) return;
-    if (this._openingChatFromNotification) return;
+    if (groupId === this._lastNotificationGroupId && now - this._lastNotificationOpenAtMs < CHAT_TAP_REPEAT_MS) {
+      dropTap('repetida', groupId);
+      return;
+    }
+    if (this._openingChatFromNotification) {
+      dropTap('otro chat abierto desde una notificación', groupId);
+      return;
+    }
     this._lastNotificationGroupId = groupId;
     this._lastNotificationOpenAtMs = now;
     this._openingChatFromNotification = true;

@@ -16,6 +16,9 @@ import { useUiContext } from '../../core/ui/ui_context';
 import { useAppTheme } from '../../core/ui/use_app_theme';
 import { useNotifierValue } from '../../core/ui/use_notifier';
 import { useStreamLatest } from '../../core/ui/use_stream';
+import { registerHomeScreenBuilder } from '../call/call_routes';
+import { IncomingCallScreen } from '../call/screens/incoming_call_screen';
+import { noIncomingCallRoute } from './home_call_handler';
 import { groupChatRoutes } from '../chat/screens/group_chat_screen';
 import { noHomeDialogs } from './home_dialogs';
 import { HomeScreenState, type HomeData, type HomeScreenDeps } from './home_screen_state';
@@ -252,6 +255,9 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
   const state = useScreenState(() => new HomeScreenState(initialNotificationData, deps));
   state._ui = useUiContext();
   if (state._dialogs === noHomeDialogs) state._dialogs = homeDialogsOn(() => state._ui);
+  if (state._incomingCallRoute === noIncomingCallRoute) {
+    state._incomingCallRoute = (props) => AppNavigator.push(() => <IncomingCallScreen {...props} />);
+  }
   state._chatRoutes = groupChatRoutes;
   const theme = useAppTheme();
   const tab = useNotifierValue(state._tabController);
@@ -286,7 +292,9 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
       ref={(h) => {
         state._groupsTabKey.current = h;
       }}
-      companyIdFuture={state._userCompanyFuture}
+      // Only once the rights are in: a member's list first would drop the switches of the groups
+      // that a leader or support user sees without being a member.
+      companyIdFuture={homeData ? state._userCompanyFuture : null}
       firestoreService={state._firestoreService}
       canSeeAllGroups={canManageGroups}
       canDeleteGroups={canManageGroups}
@@ -295,6 +303,7 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
       activeTxGroupIds={state._pttTxActive && (state._pttTxState === 'ready' || state._pttTxState === 'talking') ? state._assignedPttGroups : []}
       companyUsers={state._companyUsers}
       onSelectionChanged={(n) => state._onGroupSelectionChanged(n)}
+      deps={{ auth: deps?.auth, db: deps?.db }}
     />
   );
   const usersTab = (
@@ -414,3 +423,6 @@ const styles = StyleSheet.create({
   scrim: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
   drawer: { position: 'absolute', left: 0, top: 0, bottom: 0, width: DRAWER_WIDTH, elevation: 16 },
 });
+
+// A call screen left with nothing below it opens a fresh home screen.
+registerHomeScreenBuilder(() => <HomeScreen />);

@@ -16,6 +16,7 @@ import { auth as defaultAuth, db as defaultDb } from '../../core/firebase';
 import { log } from '../../core/logger';
 import { ValueNotifier, type Listener } from '../../core/notifier';
 import { AuthService, type AuthServiceOptions } from '../../core/services/auth_service';
+import { CallService } from '../../core/services/call_service';
 import type { NotificationData } from '../../core/services/fcm_service';
 import { FcmService } from '../../core/services/fcm_service';
 import { FirestoreService, type DocMap } from '../../core/services/firestore_service';
@@ -30,7 +31,7 @@ import { appLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../
 import { backPress, type BackPressPort } from '../../platform/back_press';
 import { foregroundTask, type ForegroundTaskPort, type TaskDataCallback } from '../../platform/foreground_task';
 import { keyboard, type KeyboardPort } from '../../platform/keyboard';
-import { _HomeCallHandler, callScreenState } from './home_call_handler';
+import { _HomeCallHandler, callScreenState, noIncomingCallRoute, type IncomingCallRoute } from './home_call_handler';
 import { _HomeCompanyState, type PttLocksSnapshot } from './home_company_state';
 import { noHomeDialogs, type HomeDialogs } from './home_dialogs';
 import { _HomeLayoutActions } from './home_layout_actions';
@@ -116,6 +117,8 @@ export class HomeScreenState extends ScreenState {
   _ui: UiContext | null = null;
   /** The dialogs of the screen, installed by the view. */
   _dialogs: HomeDialogs = noHomeDialogs;
+  /** Pushes the incoming-call screen, installed by the view. */
+  _incomingCallRoute: IncomingCallRoute = noIncomingCallRoute;
   /** The chat navigation of notification taps, installed by the view. */
   _chatRoutes: ChatNotificationRoutes = noChatRoutes;
 
@@ -185,8 +188,7 @@ export class HomeScreenState extends ScreenState {
   // ---- fields of the call, notification, PTT and listening parts, at their initial values ----
   readonly _pttFloorService: PttFloorService;
   readonly _pttSession: PttSessionService;
-  /** The call service of the call part (none until calls are wired in). */
-  _callService: unknown = null;
+  readonly _callService: CallService;
   _incomingCallSubscription: Subscription | null = null;
   _notificationOpenedSubscription: Subscription | null = null;
   _pttAssignmentSubscription: Subscription | null = null;
@@ -259,6 +261,7 @@ export class HomeScreenState extends ScreenState {
     this._firestoreService = new FirestoreService({ db: this._db, clock: this._clock, auth });
     this._pttFloorService = new PttFloorService({ db: this._db, clock: this._clock });
     this._pttSession = deps.pttSession ?? PttSessionService.instance;
+    this._callService = new CallService({ db: this._db, auth, clock: this._clock });
     this._callTokenFunction =
       deps.callTokenFunction ?? ((roomName) => callFunction('getLiveKitToken', { roomName, canPublish: true }));
   }

@@ -3,8 +3,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, View, type KeyboardTypeOptions, type LayoutChangeEvent } from 'react-native';
-import { IconButton, Menu, Text } from 'react-native-paper';
+import { Keyboard, Modal, Pressable, ScrollView, useWindowDimensions, View, type KeyboardTypeOptions, type LayoutChangeEvent } from 'react-native';
+import { IconButton, Surface, Text } from 'react-native-paper';
 
 import { clock } from '../../../core/clock';
 import type { DocMap } from '../../../core/services/firestore_service_base';
@@ -43,6 +43,8 @@ const TEXT_FIELDS: ReadonlyArray<{ key: TextKey; hint: string; icon: IconName; k
   { key: 'position', hint: 'Puesto', icon: 'work-outline' },
 ];
 
+const ROLE_LIST_MAX_HEIGHT = 280;
+
 /** The visible area's share above the field once it is scrolled to. */
 const SCROLL_ALIGNMENT = 0.3;
 
@@ -70,40 +72,60 @@ function _ReadOnlyField({ value, hasError }: { value: string; hasError: boolean 
   );
 }
 
+// A list of its own under the field rather than Paper's Menu, which on the web may close by
+// itself right after it opens.
 function _RoleDropdownField(props: { roles: DocMap[]; selectedId: string | null; onChanged: (id: string | null) => void; hasError: boolean }) {
   const styles = useTextStyles(styleSheet);
   const [open, setOpen] = useState(false);
+  const [at, setAt] = useState<{ top?: number; bottom?: number; left: number; width: number } | null>(null);
+  const anchor = useRef<View>(null);
+  const screenSize = useWindowDimensions();
   const selected = props.roles.find((r) => String(r.id ?? '') === props.selectedId);
   const nameOf = (r: DocMap) => (typeof r.name === 'string' ? r.name : 'Sin nombre');
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Pressable
-          testID="signup.role"
-          accessibilityRole="button"
-          onPress={() => props.roles.length > 0 && setOpen(true)}
-          style={[styles.box, props.hasError && styles.boxError]}
-        >
-          <MaterialIcons name="badge" size={22} color={AuthColors.icon} />
-          <Text style={[styles.roleText, !selected && styles.hint]}>{selected ? nameOf(selected) : 'Selecciona un rol'}</Text>
-          <MaterialIcons name="arrow-drop-down" size={24} color={AuthColors.icon} />
+    <>
+      <Pressable
+        ref={anchor}
+        testID="signup.role"
+        accessibilityRole="button"
+        onPress={() => {
+          if (props.roles.length === 0) return;
+          Keyboard.dismiss();
+          // Under the field when the list fits there, else above it.
+          anchor.current?.measureInWindow((x, y, width, height) =>
+            setAt(y + height + ROLE_LIST_MAX_HEIGHT <= screenSize.height ? { top: y + height, left: x, width } : { bottom: screenSize.height - y, left: x, width }),
+          );
+          setOpen(true);
+        }}
+        style={[styles.box, props.hasError && styles.boxError]}
+      >
+        <MaterialIcons name="badge" size={22} color={AuthColors.icon} />
+        <Text style={[styles.roleText, !selected && styles.hint]}>{selected ? nameOf(selected) : 'Selecciona un rol'}</Text>
+        <MaterialIcons name="arrow-drop-down" size={24} color={AuthColors.icon} />
+      </Pressable>
+      <Modal transparent visible={open} onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.backdrop} testID="signup.role.dismiss" onPress={() => setOpen(false)}>
+          <Surface style={[styles.roleList, at ?? styles.roleListFallback]} elevation={3}>
+            <ScrollView>
+              {props.roles.map((r) => (
+                <Pressable
+                  key={String(r.id)}
+                  testID={`signup.role.${String(r.id)}`}
+                  accessibilityRole="menuitem"
+                  style={styles.roleItem}
+                  onPress={() => {
+                    setOpen(false);
+                    props.onChanged(String(r.id ?? '') || null);
+                  }}
+                >
+                  <Text style={styles.roleItemText}>{nameOf(r)}</Text>
+                </Pressable>
+              ))}
+            </ScrollView>
+          </Surface>
         </Pressable>
-      }
-    >
-      {props.roles.map((r) => (
-        <Menu.Item
-          key={String(r.id)}
-          testID={`signup.role.${String(r.id)}`}
-          title={nameOf(r)}
-          onPress={() => {
-            setOpen(false);
-            props.onChanged(String(r.id ?? '') || null);
-          }}
-        />
-      ))}
-    </Menu>
+      </Modal>
+    </>
   );
 }
 
@@ -221,6 +243,11 @@ const styleSheet = createTextStyles({
   semiBold: { fontSize: 16, fontWeight: '600', color: AuthColors.text },
   roleText: { flex: 1, marginLeft: 12, fontSize: 16, color: AuthColors.text },
   hint: { color: AuthColors.hint },
+  backdrop: { flex: 1 },
+  roleList: { position: 'absolute', maxHeight: ROLE_LIST_MAX_HEIGHT, borderRadius: 8, backgroundColor: '#FFFFFF' },
+  roleListFallback: { top: 120, left: 24, right: 24 },
+  roleItem: { paddingHorizontal: 16, paddingVertical: 12 },
+  roleItemText: { fontSize: 16, color: AuthColors.text },
   errorRow: { flexDirection: 'row', alignItems: 'center', minHeight: 16, paddingHorizontal: 6, paddingTop: 4 },
   errorGap: { height: 16 },
   errorText: { color: AuthColors.error, fontSize: 12, marginLeft: 4, flexShrink: 1 },

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import type { GroupList } from '../../../core/services/firestore_service';
 import type { DocMap } from '../../../core/services/firestore_service_base';
 import { StreamController } from '../../../core/stream';
 import { renderWithUi } from '../../../testing/ui';
@@ -25,7 +26,7 @@ const GROUPS: DocMap[] = [
 async function open(add: AddMembersData['addGroupMembersViaCloudFunction']) {
   const roles = new StreamController<DocMap[]>();
   const users = new StreamController<DocMap[]>();
-  const groups = new StreamController<DocMap[]>();
+  const groups = new StreamController<GroupList>();
   const close = jest.fn();
   const fs = {
     getRolesByCompanyStream: () => roles.stream,
@@ -40,7 +41,7 @@ async function open(add: AddMembersData['addGroupMembersViaCloudFunction']) {
   await act(async () => {
     roles.add(ROLES);
     users.add(USERS);
-    groups.add(GROUPS);
+    groups.add(Object.assign([...GROUPS], { fromCache: false }));
   });
   return { ...out, fs, close, users };
 }

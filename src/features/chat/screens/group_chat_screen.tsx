@@ -262,24 +262,18 @@ export class _GroupChatScreenState extends ScreenState {
   // ---- sending ----
 
   /** Sends the typed text (trimmed); blank text, or no user or company yet, sends nothing. */
-  async _sendMessage(): Promise<void> {
+  _sendMessage(): void {
     const message = this._messageController.value.trim();
     const companyId = this._companyId;
     const userId = this._currentUserId;
     if (!message || !companyId || !userId) return;
     this._messageController.clear();
-    try {
-      await this._firestoreService.sendMessage({
-        companyId,
-        groupId: this.groupId,
-        message,
-        userId,
-        userName: this._currentUserName ?? DEFAULT_USER_NAME,
+    this._firestoreService
+      .sendMessage({ companyId, groupId: this.groupId, message, userId, userName: this._currentUserName ?? DEFAULT_USER_NAME })
+      .catch((e: unknown) => {
+        log(`[Chat] Error al enviar mensaje: ${errorText(e)}`);
+        if (this.mounted && !this._isDisposed) AppFeedback.error(this._ui, 'Error al enviar mensaje. Intente nuevamente.');
       });
-    } catch (e) {
-      log(`[Chat] Error enviando mensaje: ${errorText(e)}`);
-      AppFeedback.error(this._ui, errorText(e), { critical: true });
-    }
   }
 
   // ---- group details ----

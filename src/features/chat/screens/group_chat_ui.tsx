@@ -191,7 +191,7 @@ export const GroupChatUi = {
             onCamera={() => void this._pickFromCamera()}
             onGallery={() => void this._pickImages()}
             onRecordAudio={() => void this._showAudioRecordingDialog()}
-            onSend={() => void this._sendMessage()}
+            onSend={() => this._sendMessage()}
             replyingTo={this._replyingTo}
             onCancelReply={() => this.setState(() => (this._replyingTo = null))}
           />

@@ -1,6 +1,7 @@
 import { act, fireEvent, within } from '@testing-library/react-native';
 
 import { AppNavigator } from '../../../core/ui/navigation';
+import { GroupChatScreen } from '../../chat/screens/group_chat_screen';
 import { flushPromises } from '../../../testing/fake_clock';
 import { renderWithUi } from '../../../testing/ui';
 import { GroupCard, MIC_TOOLTIP_RX_OFF, type GroupCardProps } from './group_card';
@@ -84,6 +85,9 @@ describe('GroupCard', () => {
     await fireEvent.press(c.view.getByTestId('home.group_card.card'));
     expect(p.onOpen).toHaveBeenCalledTimes(1);
     expect(AppNavigator.push).toHaveBeenCalledTimes(1);
+    const page = jest.mocked(AppNavigator.push).mock.calls[0][0]();
+    expect(page.type).toBe(GroupChatScreen);
+    expect(page.props).toEqual({ groupId: 'g1', groupName: 'General', members: ['u1', 'u2'], description: 'd', imageUrl: p.imageUrl });
     await c.end();
   });
 

@@ -8,10 +8,10 @@ import { Text } from 'react-native-paper';
 
 import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { useAppTheme } from '../../../core/ui/use_app_theme';
+import { openGroupChat } from '../../chat/screens/group_chat_screen';
 import { NetworkPhoto } from '../../images/widgets/network_photo';
 import { unreadLabel } from '../utils/groups_tab_utils';
 import { AnimatedRxBadge } from './animated_rx_badge';
-import { openGroupChat } from './group_chat_route';
 
 const GREY_400 = '#BDBDBD';
 const GREY_600 = '#757575';
@@ -137,7 +137,7 @@ export function GroupCard(p: GroupCardProps) {
     void openGroupChat({ groupId: p.id, groupName: p.name, members: p.memberIds, description: p.description, imageUrl: p.imageUrl });
   };
   return (
-    <View style={styles.row} testID={`home.group_card.${p.id}`}>
+    <View style={styles.row} testID={`home.group_row.${p.id}`}>
       <View style={styles.control}>
         {selecting ? (
           <View {...p.dragHandlers} style={styles.handle} accessibilityLabel="Reordenar" testID="home.group_card.handle">

@@ -20,6 +20,7 @@ interface Tab {
 const tabs: Tab[] = [];
 
 afterEach(() => {
+  jest.restoreAllMocks();
   for (const t of tabs.splice(0)) {
     t.state.mounted = false;
     t.state.dispose();
@@ -89,8 +90,10 @@ describe('groups tab on the emulator', () => {
     spy(secureStoreState.data);
     const t = showTab(member, companyId);
     await listsConfirmed(t, ['gA']);
+    // The restore's maps replace whatever a tap set before they arrive.
+    await until(() => t.props.onStatesChanged.mock.calls.length > 0);
     t.state._onRxTap('gA');
-    await until(() => writes.includes(`mic_states_${member.uid}`));
+    await until(() => writes.includes(`mic_states_${member.uid}`), 10_000, () => writes);
     const last = Math.max(writes.indexOf('last_active_uid'), writes.lastIndexOf('last_active_company'));
     expect(last).toBeGreaterThanOrEqual(0);
     expect(last).toBeLessThan(writes.indexOf(`rx_states_${member.uid}`));

@@ -109,7 +109,8 @@ export class GroupsTabState extends ScreenState implements GroupsTabHandle {
 
   _watchCompanyFuture(future: Promise<string | null> | null): void {
     this._companyFuture = future;
-    this._companyPending = future != null;
+    // No future yet: the opener has not asked (or not settled what the tab may list).
+    this._companyPending = true;
     if (!future) return;
     const settle = (id: string | null): void => {
       if (!this.mounted || this._companyFuture !== future) return;
@@ -199,12 +200,8 @@ export class GroupsTabState extends ScreenState implements GroupsTabHandle {
     const load = (f: () => Promise<Record<string, boolean>>) => f().catch(() => ({}) as Record<string, boolean>);
     const rx = await load(() => RxStateService.loadRxStates(uid));
     const mic = await load(() => RxStateService.loadMicStates(uid));
-    try {
-      const order: unknown = (await getDoc(doc(this._db(), 'users', uid))).get('groupOrder');
-      if (Array.isArray(order)) this._groupOrder = order.map((v) => String(v));
-    } catch {
-      // The order in memory stays.
-    }
+    // The switches go in before the order is read from the server, so the window in which the
+    // restore overwrites a tap is only the device's own read.
     if (!this.mounted) return;
     this.setState(() => {
       this._rxStates.clear();
@@ -214,6 +211,12 @@ export class GroupsTabState extends ScreenState implements GroupsTabHandle {
     });
     this.props.onStatesChanged(this._rxStates, this._micStates);
     this._reconcile();
+    try {
+      const order: unknown = (await getDoc(doc(this._db(), 'users', uid))).get('groupOrder');
+      if (Array.isArray(order) && this.mounted) this.setState(() => (this._groupOrder = order.map((v) => String(v))));
+    } catch {
+      // The order in memory stays.
+    }
   }
 
   async _persistRxMicStatesIfPossible(): Promise<void> {

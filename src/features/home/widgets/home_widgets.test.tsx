@@ -119,6 +119,12 @@ describe('app bar', () => {
     expect([cancel.mock.calls.length, del.mock.calls.length]).toEqual([1, 1]);
   });
 
+  it('without the right to delete, the selection header has no delete button', async () => {
+    await renderWithUi(<HomeAppBar tabController={new ValueNotifier(0)} tabsEnabled selectedCount={1} onCancelSelection={() => {}} />);
+    expect(screen.getByText('1 seleccionado')).toBeTruthy();
+    expect(screen.queryByLabelText('Eliminar grupos')).toBeNull();
+  });
+
   it('the tab strip switches tabs only while enabled', async () => {
     const tabs = new ValueNotifier(0);
     const { rerender } = await renderWithUi(

@@ -3,7 +3,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Timestamp } from 'firebase/firestore';
 import { useRef, useState } from 'react';
-import { Keyboard, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Keyboard, Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
 import { now } from '../../../core/clock';
@@ -17,6 +17,8 @@ import { AvatarPhoto } from '../../images/widgets/avatar_photo';
 export const PRESENCE_GREEN = '#4CAF50';
 export const PRESENCE_ORANGE = '#FF9800';
 export const PRESENCE_GREY = '#9E9E9E';
+const MENU_WIDTH = 220;
+const MENU_ITEM_HEIGHT = 48;
 /** A heartbeat up to this many whole minutes old counts as present. */
 const PRESENCE_MAX_MINUTES = 35;
 
@@ -139,6 +141,14 @@ function ActionsMenu({ id, entries, onSelect }: { id: string; entries: UserMenuE
   const [open, setOpen] = useState(false);
   const [at, setAt] = useState<{ top: number; right: number } | null>(null);
   const anchor = useRef<View>(null);
+  const win = useWindowDimensions();
+  // Kept inside the window, whatever the anchor's page is doing.
+  const place = at
+    ? {
+        top: Math.max(8, Math.min(at.top, win.height - entries.length * MENU_ITEM_HEIGHT - 16)),
+        left: Math.max(8, Math.min(at.right - MENU_WIDTH, win.width - MENU_WIDTH - 8)),
+      }
+    : styles.menuFallback;
   return (
     <>
       <Pressable
@@ -156,7 +166,7 @@ function ActionsMenu({ id, entries, onSelect }: { id: string; entries: UserMenuE
       </Pressable>
       <Modal transparent visible={open} onRequestClose={() => setOpen(false)}>
         <Pressable style={styles.backdrop} testID={`users_tab.menu.${id}.dismiss`} onPress={() => setOpen(false)}>
-          <Surface style={[styles.menu, at ? { top: at.top, left: Math.max(8, at.right - 220) } : styles.menuFallback]} elevation={3}>
+          <Surface style={[styles.menu, place]} elevation={3}>
             {entries.map((e) => (
               <Pressable
                 key={e.value}
@@ -210,8 +220,9 @@ export function UserListItem(props: UserListItemProps) {
     <Surface style={[styles.card, { backgroundColor: cardColor }]} elevation={1} testID={`users_tab.row.${id}`}>
       <View>
         <AvatarPhoto
-          photoUrl={user.photoUrl}
+          photoUrl={typeof user.photoUrl === 'string' && user.photoUrl.trim() !== '' ? user.photoUrl : null}
           tag="UserList"
+          testID={`users_tab.avatar.${id}`}
           size={44}
           color={theme.colors.primary}
           fallback={<Text style={text.initial}>{initial}</Text>}
@@ -268,7 +279,7 @@ const styles = StyleSheet.create({
   you: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, borderWidth: 1 },
   menuButton: { padding: 8 },
   backdrop: { flex: 1 },
-  menu: { position: 'absolute', minWidth: 200, borderRadius: 8, paddingVertical: 4 },
+  menu: { position: 'absolute', width: MENU_WIDTH, borderRadius: 8, paddingVertical: 4 },
   menuFallback: { top: 80, right: 16 },
-  menuItem: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  menuItem: { flexDirection: 'row', alignItems: 'center', height: MENU_ITEM_HEIGHT, paddingHorizontal: 16 },
 });

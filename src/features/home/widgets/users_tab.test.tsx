@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { User } from 'firebase/auth';
 
 import { StateError } from '../../../core/errors';
+import { captureLogs } from '../../../core/logger';
 import { ValueNotifier } from '../../../core/notifier';
 import type { DocMap } from '../../../core/services/firestore_service_base';
 import type { FirestoreService } from '../../../core/services/firestore_service';
@@ -17,7 +18,8 @@ const USERS: DocMap[] = [
   { id: 'lead', nombre: 'Laura', apellido: 'Martínez', roleId: 'r2' },
   { id: 'co', nombre: 'Carlos', apellido: 'Gómez', roleId: 'r2' },
   { id: 'ana', nombre: 'Ana', apellido: 'Ruiz', roleId: 'r1', puesto: ' Operadora ' },
-  { id: 'pedro', nombre: 'Pedro', apellido: 'Capilla', roleId: 'r1' },
+  { id: 'pedro', nombre: 'Pedro', apellido: 'Capilla', roleId: 'r1', photoUrl: 'file:///data/user/0/foto.jpg' },
+  { id: 'eva', nombre: 'Eva', apellido: 'Sol', roleId: 'r1', photoUrl: 'https://fotos.example/eva.jpg' },
 ];
 const COMPANY = { leaderUserIds: ['lead'], coLeaderUserIds: ['co'] };
 
@@ -39,18 +41,21 @@ function world(viewer: string) {
     hasLeadershipAccess: jest.fn(async () => COMPANY.leaderUserIds.includes(viewer) || COMPANY.coLeaderUserIds.includes(viewer)),
     isLeader: jest.fn(async () => COMPANY.leaderUserIds.includes(viewer)),
   };
-  const render = async (showPresence = true) => {
-    const out = await renderWithUi(
+  const search = { controller: new ValueNotifier(''), focus: new ValueNotifier(false), query: new ValueNotifier('') };
+  const mount = (companyId: string | null, showPresence = true) =>
+    renderWithUi(
       <UsersTab
-        companyIdFuture={Promise.resolve('acme')}
+        companyIdFuture={Promise.resolve(companyId)}
         firestoreService={fs as unknown as FirestoreService}
-        searchController={new ValueNotifier('')}
-        searchFocusNode={new ValueNotifier(false)}
-        searchQuery={new ValueNotifier('')}
+        searchController={search.controller}
+        searchFocusNode={search.focus}
+        searchQuery={search.query}
         showPresence={showPresence}
         authService={auth}
       />,
     );
+  const render = async (showPresence = true) => {
+    const out = await mount('acme', showPresence);
     await waitFor(() => expect(roles.hasListener).toBe(true));
     await act(async () => {
       roles.add(ROLES);
@@ -59,7 +64,7 @@ function world(viewer: string) {
     });
     return out;
   };
-  return { fs, auth, render };
+  return { fs, auth, render, mount, search, roles, users };
 }
 
 async function menuOf(id: string): Promise<string[]> {
@@ -92,7 +97,38 @@ describe('UsersTab', () => {
     await world('ana').render(false);
     expect(await menuOf('pedro')).toEqual(['Llamada']);
     expect(screen.queryByTestId('users_tab.presence.pedro')).toBeNull();
-    expect(within(screen.getByTestId('users_tab.section.r1')).getByText('2')).toBeTruthy();
+    expect(within(screen.getByTestId('users_tab.section.r1')).getByText('3')).toBeTruthy();
+  });
+
+  it('without a company id says so', async () => {
+    await world('ana').mount(null);
+    expect(await screen.findByText('No hay empresa asignada')).toBeTruthy();
+  });
+
+  it('shows its states: a failed roles or users read, and empty roles under a search', async () => {
+    const x = world('ana');
+    await x.render();
+    await fireEvent.changeText(screen.getByTestId('users_tab.search'), 'Nadie');
+    expect(x.search.controller.value).toBe('Nadie');
+    await act(async () => (x.search.query.value = 'nadie'));
+    expect(screen.getAllByText('Aun no hay usuarios en este rol')).toHaveLength(2);
+    await fireEvent.press(screen.getByTestId('users_tab.search.clear'));
+    expect(x.search.controller.value).toBe('');
+    await act(async () => x.users.addError(new Error('offline')));
+    expect(screen.getByText('Error al cargar usuarios. Intente nuevamente.')).toBeTruthy();
+    await act(async () => x.roles.addError(new Error('offline')));
+    expect(screen.getByText('Error al cargar roles. Intente nuevamente.')).toBeTruthy();
+  });
+
+  it('loads only network photo addresses; another counts as a failed load, no photo shows the initial', async () => {
+    const logs = captureLogs();
+    await world('ana').render();
+    logs.stop();
+    expect(screen.getByTestId('users_tab.avatar.eva.image')).toBeTruthy();
+    expect(screen.queryByTestId('users_tab.avatar.pedro.image')).toBeNull();
+    expect(within(screen.getByTestId('users_tab.avatar.pedro')).queryByText('C')).toBeNull();
+    expect(logs.lines).toContain('[Image][UserList] Error cargando foto: dirección no válida');
+    expect(within(screen.getByTestId('users_tab.avatar.co')).getByText('G')).toBeTruthy();
   });
 
   it('the role dialog: the current role keeps "Aplicar" off; a failure keeps it open; a success closes it as built', async () => {

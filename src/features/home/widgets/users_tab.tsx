@@ -10,8 +10,10 @@ import { errorText } from '../../../core/errors';
 import { log } from '../../../core/logger';
 import type { ValueNotifier } from '../../../core/notifier';
 import { AuthService } from '../../../core/services/auth_service';
+import { CallService } from '../../../core/services/call_service';
 import { idSet, type DocMap } from '../../../core/services/firestore_service_base';
 import type { FirestoreService } from '../../../core/services/firestore_service';
+import { PttSessionService } from '../../../core/services/ptt_session_service';
 import type { Subscription } from '../../../core/stream';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
 import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
@@ -21,6 +23,8 @@ import { useNotifierValue } from '../../../core/ui/use_notifier';
 import { AppDialogs } from '../../../core/utils/app_dialogs';
 import { AppFeedback } from '../../../core/utils/app_feedback';
 import { formatUserName } from '../../../core/utils/user_format';
+import { pushCallScreen } from '../../call/screens/call_screen';
+import { startCallTo } from '../../call/start_call';
 import { buildRoleSections } from '../utils/users_tab_utils';
 import { showChangeUserRoleDialog } from './change_user_role_dialog';
 import { UserListItem } from './user_list_item';
@@ -58,6 +62,7 @@ export class _UsersTabState extends ScreenState {
   _users: LiveList = { received: false, error: null };
   _future: Promise<string | null> | null = null;
   _futureDone = false;
+  _callService: CallService | null = null;
   private _subscriptions: Subscription[] = [];
 
   constructor(
@@ -141,8 +146,24 @@ export class _UsersTabState extends ScreenState {
     return idSet(this._lastCompany?.coLeaderUserIds);
   }
 
-  /** Places a one-to-one call to `user`; done by the call service once it is wired in. */
-  async _startCall(_user: DocMap): Promise<void> {}
+  /** Places a one-to-one call to `user`; a second tap while one is being set up does nothing. */
+  async _startCall(user: DocMap): Promise<void> {
+    this._callService ??= new CallService();
+    const isShown = () => this.mounted;
+    await startCallTo(this, {
+      get mounted() {
+        return isShown();
+      },
+      ui: this.ui,
+      ownUserId: this._currentUserId || null,
+      companyId: this._lastCompanyId,
+      firestoreService: this._firestoreService,
+      callService: this._callService,
+      pttSession: PttSessionService.instance,
+      openCallScreen: pushCallScreen,
+      logPrefix: '[UsersTab]',
+    }, user);
+  }
 
   async _changeRole(user: DocMap): Promise<void> {
     const companyId = this._lastCompanyId;

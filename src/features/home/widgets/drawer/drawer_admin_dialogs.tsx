@@ -259,30 +259,25 @@ export function _PttLocksDialog({ locks, onRelease, close }: {
           {locks.map((l, i) => (
             <View key={l.channelId}>
               {i > 0 ? <Divider /> : null}
-              <List.Item
-                testID={`admin.locks.row.${l.channelId}`}
-                left={() => (
-                  <MaterialIcons
-                    name={l.audioReady ? 'mic' : 'mic-off'}
-                    size={24}
-                    color={l.audioReady ? GREEN : ORANGE_700}
-                    style={styles.lockIcon}
-                  />
-                )}
-                title={l.holderName}
-                titleStyle={styles.itemTitle}
-                description={lockSubtitle(l.channelId, l.updatedAt, now)}
-                descriptionStyle={styles.itemSubtitle}
-                style={styles.dense}
-                right={() => (
-                  <IconButton
-                    icon={() => <MaterialIcons name="lock-open" size={20} color={ORANGE_700} />}
-                    accessibilityLabel="Liberar lock"
-                    onPress={() => void onRelease(l.channelId, l.holderName)}
-                    testID={`admin.locks.release.${l.channelId}`}
-                  />
-                )}
-              />
+              {/* A plain row: a row that cannot be pressed would wrap the release button in a disabled one. */}
+              <View style={styles.lockRow} testID={`admin.locks.row.${l.channelId}`}>
+                <MaterialIcons
+                  name={l.audioReady ? 'mic' : 'mic-off'}
+                  size={24}
+                  color={l.audioReady ? GREEN : ORANGE_700}
+                  style={styles.lockIcon}
+                />
+                <View style={styles.lockText}>
+                  <Text style={styles.itemTitle}>{l.holderName}</Text>
+                  <Text style={styles.itemSubtitle}>{lockSubtitle(l.channelId, l.updatedAt, now)}</Text>
+                </View>
+                <IconButton
+                  icon={() => <MaterialIcons name="lock-open" size={20} color={ORANGE_700} />}
+                  accessibilityLabel="Liberar lock"
+                  onPress={() => void onRelease(l.channelId, l.holderName)}
+                  testID={`admin.locks.release.${l.channelId}`}
+                />
+              </View>
             </View>
           ))}
         </ScrollView>
@@ -389,6 +384,8 @@ const styleSheet = createTextStyles({
   itemSubtitle: { fontSize: 11 },
   dense: { paddingVertical: 0 },
   lockIcon: { alignSelf: 'center' },
+  lockRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8 },
+  lockText: { flex: 1, marginLeft: 16 },
   irreversible: { marginTop: 12, color: RED, fontWeight: '600' },
   typeHint: { marginTop: 16, fontSize: 13 },
   field: { marginTop: 8 },

@@ -1,0 +1,97 @@
+import { FirebaseError } from 'firebase/app';
+
+import { AppException } from '../../core/errors';
+import { buildCallChannelName } from '../../core/services/ptt_channel_names';
+import { AppFeedback } from '../../core/utils/app_feedback';
+import type { CallScreenProps } from './screens/call_screen';
+import { startCallTo, type StartCallContext } from './start_call';
+
+const diego = { id: 'diego', nombre: 'Diego', apellido: 'Fernández', photoUrl: 'https://x.test/d.jpg' };
+
+function context(over: Partial<StartCallContext> = {}) {
+  const order: string[] = [];
+  const screens: CallScreenProps[] = [];
+  let close!: () => void;
+  const ctx: StartCallContext & { mounted: boolean } = {
+    mounted: true,
+    ui: null,
+    ownUserId: 'ana',
+    companyId: 'co1',
+    logPrefix: '[UsersTab]',
+    firestoreService: { getUser: jest.fn(async () => ({ nombre: 'Ana', apellido: 'López' })) },
+    callService: {
+      initiateCall: jest.fn(async () => {
+        order.push('initiateCall');
+        return 'c1';
+      }),
+    },
+    pttSession: { stopListening: jest.fn(async () => void order.push('stopListening')) },
+    openCallScreen: (p) => {
+      order.push('screen');
+      screens.push(p);
+      return new Promise<void>((r) => (close = r));
+    },
+    requestListeningRejoin: () => void order.push('rejoin'),
+    ...over,
+  };
+  return { ctx, order, screens, close: () => close() };
+}
+
+let info: jest.SpyInstance;
+let error: jest.SpyInstance;
+beforeEach(() => {
+  info = jest.spyOn(AppFeedback, 'info').mockImplementation(() => {});
+  error = jest.spyOn(AppFeedback, 'error').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('placing a call', () => {
+  it('creates the call, then stops listening, then opens the screen; listening comes back when it closes; a second tap meanwhile does nothing', async () => {
+    const c = context();
+    const owner = {};
+    const first = startCallTo(owner, c.ctx, diego);
+    await startCallTo(owner, c.ctx, diego);
+    await new Promise((r) => setImmediate(r));
+    expect(c.order).toEqual(['initiateCall', 'stopListening', 'screen']);
+    expect(c.ctx.callService.initiateCall).toHaveBeenCalledWith({
+      calleeId: 'diego',
+      calleeName: 'Diego Fernández',
+      calleePhotoUrl: 'https://x.test/d.jpg',
+      callerName: 'Ana López',
+      callerPhotoUrl: '',
+      channelName: buildCallChannelName('co1', 'ana', 'diego'),
+      companyId: 'co1',
+    });
+    expect(c.screens[0]).toMatchObject({ callId: 'c1', isCaller: true, remoteUser: diego, companyId: 'co1' });
+    c.close();
+    await first;
+    expect(c.order.at(-1)).toBe('rejoin');
+  });
+
+  it.each([
+    ['no company', { companyId: null }, diego, 'No se pudo iniciar llamada'],
+    ['nobody signed in', { ownUserId: null }, diego, 'No se pudo iniciar llamada'],
+    ['a user without id', {}, { nombre: 'X' }, 'Usuario invalido'],
+  ])('%s: a message and nothing else', async (_what, over, user, message) => {
+    const c = context(over);
+    await startCallTo({}, c.ctx, user);
+    expect(info).toHaveBeenCalledWith(null, message);
+    expect(c.order).toEqual([]);
+  });
+
+  it.each([
+    [new FirebaseError('permission-denied', 'denied'), 'Permiso denegado para iniciar llamada. Verifica membresia/rol en la empresa.'],
+    [new FirebaseError('unavailable', 'offline'), 'Error al iniciar llamada. Intente nuevamente.'],
+    [new AppException('No autenticado'), 'Error al iniciar llamada. Intente nuevamente.'],
+  ])('a failure (%s) is reported and no screen opens; the next tap tries again', async (failure, message) => {
+    const c = context();
+    (c.ctx.callService.initiateCall as jest.Mock).mockRejectedValueOnce(failure);
+    const owner = {};
+    await startCallTo(owner, c.ctx, diego);
+    expect(error).toHaveBeenCalledWith(null, message);
+    expect(c.order).toEqual([]);
+    void startCallTo(owner, c.ctx, diego);
+    await new Promise((r) => setImmediate(r));
+    expect(c.order).toEqual(['initiateCall', 'stopListening', 'screen']);
+  });
+});

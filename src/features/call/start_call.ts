@@ -1,0 +1,93 @@
+// Placing a one-to-one call from a list of users: the call document first, then listening
+// stops, then the caller's call screen; listening is asked back when that screen closes.
+import { errorCode, errorText } from '../../core/errors';
+import { log } from '../../core/logger';
+import type { CallService } from '../../core/services/call_service';
+import type { DocMap, FirestoreService } from '../../core/services/firestore_service';
+import { PttSessionService } from '../../core/services/ptt_session_service';
+import type { UiContext } from '../../core/ui/ui_context';
+import { AppFeedback } from '../../core/utils/app_feedback';
+import { formatUserName } from '../../core/utils/user_format';
+import type { CallScreenProps } from './screens/call_screen';
+
+const text = (v: unknown): string => (v == null ? '' : String(v));
+
+/** A display name: the map's `name`, else its formatted `nombre` and `apellido`. */
+function displayName(user: DocMap | null): string {
+  return text(user?.name) || formatUserName(user);
+}
+
+export interface StartCallContext {
+  /** Whether the starting view is still shown. */
+  readonly mounted: boolean;
+  readonly ui: UiContext | null;
+  readonly ownUserId: string | null;
+  readonly companyId: string | null;
+  readonly firestoreService: Pick<FirestoreService, 'getUser'>;
+  readonly callService: Pick<CallService, 'initiateCall'>;
+  readonly pttSession: Pick<PttSessionService, 'stopListening'>;
+  /** Pushes the call screen; completes when it closes. */
+  readonly openCallScreen: (props: CallScreenProps) => Promise<unknown>;
+  readonly requestListeningRejoin?: () => void;
+  /** The log prefix of the starting view ("[UsersTab]"). */
+  readonly logPrefix: string;
+}
+
+/** Calls being set up, by the view that started them: a second tap meanwhile does nothing. */
+const settingUp = new WeakSet<object>();
+
+export async function startCallTo(owner: object, ctx: StartCallContext, user: DocMap): Promise<void> {
+  if (settingUp.has(owner)) return;
+  const uid = ctx.ownUserId ?? '';
+  const companyId = ctx.companyId ?? '';
+  if (!uid || !companyId) {
+    AppFeedback.info(ctx.ui, 'No se pudo iniciar llamada');
+    return;
+  }
+  const calleeId = text(user.id) || text(user.uid);
+  if (!calleeId) {
+    AppFeedback.info(ctx.ui, 'Usuario invalido');
+    return;
+  }
+  const open = ctx.openCallScreen;
+  const rejoin = ctx.requestListeningRejoin ?? (() => PttSessionService.requestListeningRejoin());
+  settingUp.add(owner);
+  let screen: Promise<unknown>;
+  try {
+    const me = await ctx.firestoreService.getUser(uid);
+    if (!ctx.mounted) return;
+    const channelName = PttSessionService.buildCallChannelName(companyId, uid, calleeId);
+    const callId = await ctx.callService.initiateCall({
+      calleeId,
+      calleeName: displayName(user),
+      calleePhotoUrl: text(user.photoUrl),
+      callerName: displayName(me),
+      callerPhotoUrl: text(me?.photoUrl),
+      channelName,
+      companyId,
+    });
+    if (!ctx.mounted) return;
+    await ctx.pttSession.stopListening();
+    screen = open({ callId, isCaller: true, remoteUser: user, currentUser: me ?? {}, channelName, companyId });
+  } catch (e) {
+    if (!ctx.mounted) return;
+    const code = errorCode(e);
+    if (code !== undefined && (e as { name?: unknown }).name === 'FirebaseError') {
+      log(`${ctx.logPrefix} Error Firebase al iniciar llamada: code=${code} message=${text((e as { message?: unknown }).message)}`);
+      AppFeedback.error(
+        ctx.ui,
+        code === 'permission-denied'
+          ? 'Permiso denegado para iniciar llamada. Verifica membresia/rol en la empresa.'
+          : 'Error al iniciar llamada. Intente nuevamente.',
+      );
+    } else {
+      log(`${ctx.logPrefix} Error al iniciar llamada: ${errorText(e)}`);
+      AppFeedback.error(ctx.ui, 'Error al iniciar llamada. Intente nuevamente.');
+    }
+    return;
+  } finally {
+    settingUp.delete(owner);
+  }
+  await screen;
+  rejoin();
+}
