@@ -32,7 +32,7 @@ export function lastPressAt(page: Page): Promise<number> {
 
 /** Turns the group's listening on from its card (the microphone follows), and the microphone as asked. */
 export async function listenFromCard(page: Page, groupId: string, opts: { microphone: boolean }): Promise<void> {
-  const card = page.getByTestId(`home.group_card.${groupId}`);
+  const card = page.getByTestId(`home.group_row.${groupId}`);
   await card.waitFor({ timeout: 30000 });
   const badge = card.getByTestId('rx_badge');
   if ((await badge.getByText('ON', { exact: true }).count()) === 0) await badge.click();

@@ -19,7 +19,21 @@ export interface TaskAnswer {
 export async function keepTaskAnswers(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     globalThis.__taskAnswers = [];
-    ${HOOKS}.foregroundTask.addTaskDataCallback((d) => globalThis.__taskAnswers.push({ at: Date.now(), ...d }));
+    const port = ${HOOKS}.foregroundTask;
+    (port.__addTaskDataCallback || port.addTaskDataCallback)((d) => globalThis.__taskAnswers.push({ at: Date.now(), ...d }));
+  })()`);
+}
+
+/**
+ * Keeps the home screen's own receiver of task answers off (run before sign-in): a test that
+ * plays the PTT button's part towards the task itself would otherwise have the home take its
+ * "tx_started" for a stray one (no press wanted) and stop it.
+ */
+export async function keepHomeOffTheTask(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const port = ${HOOKS}.foregroundTask;
+    port.__addTaskDataCallback = port.addTaskDataCallback;
+    port.addTaskDataCallback = () => {};
   })()`);
 }
 
@@ -36,7 +50,8 @@ export interface AnaAndDiego {
 /** Ana and Diego of "General", each signed in in a browser context of their own, their tasks' answers kept. */
 export async function openAnaAndDiego(): Promise<AnaAndDiego> {
   const browser = await launchVoiceBrowser();
-  const [ana, diego] = await Promise.all([VoicePage.signedIn(browser, seededUser('ana')), VoicePage.signedIn(browser, seededUser('diego'))]);
+  const opts = { beforeSignIn: keepHomeOffTheTask };
+  const [ana, diego] = await Promise.all([VoicePage.signedIn(browser, seededUser('ana'), opts), VoicePage.signedIn(browser, seededUser('diego'), opts)]);
   const channel = await ana.groupChannelName(seed().companyId, 'grp-general');
   await Promise.all([keepTaskAnswers(ana.page), keepTaskAnswers(diego.page)]);
   return { browser, ana, diego, channel };

@@ -128,8 +128,9 @@ export class VoicePage {
   }
 
   /** The app in a context of its own, signed in as `user`, at its home view. */
-  static async signedIn(browser: Browser, user: SeededUser): Promise<VoicePage> {
+  static async signedIn(browser: Browser, user: SeededUser, opts: { beforeSignIn?: (page: Page) => Promise<void> } = {}): Promise<VoicePage> {
     const page = await openApp(browser, { initScript: { path: PAGE_SCRIPT } });
+    await opts.beforeSignIn?.(page);
     await signIn(page, user.email, user.password);
     await page.getByTestId('home.app_bar.menu').waitFor({ timeout: 30000 });
     await page
