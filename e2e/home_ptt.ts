@@ -30,19 +30,21 @@ export function lastPressAt(page: Page): Promise<number> {
   return page.evaluate(`globalThis.__pressedAt[globalThis.__pressedAt.length - 1]`);
 }
 
-/** Turns the group's listening, then its microphone, on from its card (each only when off). */
+/** Turns the group's listening on from its card (the microphone follows), and the microphone as asked. */
 export async function listenFromCard(page: Page, groupId: string, opts: { microphone: boolean }): Promise<void> {
-  const row = page.getByTestId(`home.group_row.${groupId}`);
-  await row.waitFor({ timeout: 30000 });
-  const badge = row.getByTestId('rx_badge');
-  if ((await badge.getByText('ON').count()) === 0) await badge.click();
-  await badge.getByText('ON').waitFor();
-  if (!opts.microphone) return;
-  if ((await row.getByTestId('home.group_card.mic.mic-off').count()) > 0) await row.getByTestId('home.group_card.mic').click();
-  await row.getByTestId('home.group_card.mic.mic').waitFor();
+  const card = page.getByTestId(`home.group_row.${groupId}`);
+  await card.waitFor({ timeout: 30000 });
+  const badge = card.getByTestId('rx_badge');
+  if ((await badge.getByText('ON', { exact: true }).count()) === 0) await badge.click();
+  await badge.getByText('ON', { exact: true }).waitFor({ timeout: 20000 });
+  const mic = (label: string) => card.locator(`[data-testid="home.group_card.mic"][aria-label="${label}"]`);
+  const want = opts.microphone ? 'Mic ON' : 'Mic OFF';
+  await mic('Mic ON').or(mic('Mic OFF')).waitFor({ timeout: 20000 });
+  if ((await mic(want).count()) === 0) await card.getByTestId('home.group_card.mic').click();
+  await mic(want).waitFor({ timeout: 20000 });
 }
 
-/** Ana and Diego at their homes, both listening on "General", Ana with its microphone on. */
+/** Ana and Diego at their homes, both listening on "General", only Ana's microphone on. */
 export async function openHomePair(): Promise<HomePair> {
   const browser = await launchVoiceBrowser();
   const [ana, diego] = await Promise.all([VoicePage.signedIn(browser, seededUser('ana')), VoicePage.signedIn(browser, seededUser('diego'))]);

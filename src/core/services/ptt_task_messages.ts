@@ -17,6 +17,7 @@
  * | "start_tx"             | PttSessionService.startOrUpdateGroupTx    | primaryChannel, allChannels (sorted, primary among them), tokens | "tx_started" / "tx_failed" |
  * | "unlock_tx"            | the home PTT button's post-connect step   | primaryChannel                                                | "tx_audio_started" / "tx_failed" |
  * | "stop_tx"              | PttSessionService.stopAudioImmediately    | tailHoldMs (140)                                              | none                          |
+ * |                        | PttSessionService.endTx; the home PTT bridge on a "tx_started" after the press ended | tailHoldMs (0)   | none                          |
  * | "seed_lock_timestamps" | the home screen's PTT-locks watcher       | active (channel to epoch ms), deactivated (channels)          | none                          |
  * | "ui_active", "ui_inactive" | nobody                                | none                                                          | none (logged)                 |
  *

@@ -344,6 +344,55 @@ describe('task messages', () => {
   });
 });
 
+describe('the remaining transitions', () => {
+  it('"livekit_cleared" during a press goes back to connecting, after it to idle; "livekit_ready" refreshes the tokens every 2400 s', async () => {
+    const r = pttRig();
+    await talking(r);
+    fromTask(r, taskToUi.livekitCleared());
+    expect(r.states().at(-1)).toBe('connecting:fgs_livekit_cleared');
+    expect(r.state._rxAudioReady).toBe(false);
+    r.release();
+    await r.clock.advance(0);
+    fromTask(r, taskToUi.livekitReady());
+    expect(r.state._rxAudioReady).toBe(true);
+    const syncs = r.state.syncPttListeningChannel as jest.Mock;
+    syncs.mockClear();
+    await r.clock.advance(2_400_000);
+    expect(syncs).toHaveBeenCalledTimes(1);
+  });
+
+  it('a re-applied assignment shows connecting; 220 ms after "tx_audio_started" the held button is talking again', async () => {
+    const r = pttRig({ groups: ['g1', 'g2'] });
+    r.press();
+    await r.clock.advance(280);
+    await r.assign(['g1', 'g2']);
+    fromTask(r, taskToUi.txStarted(ch('g1')));
+    await r.clock.advance(2_000);
+    fromTask(r, taskToUi.txAudioStarted(ch('g1')));
+    await r.assign(['g1']);
+    expect(r.state._pttTxState).toBe('connecting');
+    await r.clock.advance(220);
+    expect(r.states().at(-1)).toBe('talking:ready_visual_delay_done');
+  });
+
+  it('an end step that fails shows the error and says so; the next press starts normally', async () => {
+    const r = pttRig();
+    jest.spyOn(r.state._pttSession, 'endGroupTx').mockRejectedValueOnce(new Error('release failed'));
+    const logs = captureLogs();
+    await talking(r);
+    r.release();
+    await r.clock.advance(0);
+    logs.stop();
+    expect(r.states().at(-1)).toBe('error:on_ptt_end_error');
+    expect(logs.has('[PTT] Error al detener PTT: release failed')).toBe(true);
+    expect(logs.has('Error al detener PTT. Intente nuevamente.')).toBe(true);
+    await r.clock.advance(300);
+    r.press();
+    await r.clock.advance(280);
+    expect(r.calls.filter((c) => c.startsWith('request'))).toHaveLength(2);
+  });
+});
+
 describe('the speaker banner', () => {
   const users = [
     { id: 'u2', nombre: 'Ana María', apellido: 'López Gil' },
