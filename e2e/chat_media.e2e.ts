@@ -91,7 +91,8 @@ describe('voice notes and photos in the group chat', () => {
     const notes = diego.getByTestId('audio.message');
     const before = await notes.count();
 
-    await recordNote(ana, 8);
+    // Long enough that at 1.5x it is still playing when the second starts, even on a slow machine.
+    await recordNote(ana, 20);
     await notes.nth(before).waitFor({ timeout: 30000 });
     await recordNote(ana, 3);
     await notes.nth(before + 1).waitFor({ timeout: 30000 });
