@@ -40,8 +40,8 @@ async function openChat(key: string): Promise<Page> {
 }
 
 /** Waits until the locator's text satisfies `ok`; gives the text. */
-async function textUntil(page: Page, locator: Locator, ok: (text: string) => boolean, what: string): Promise<string> {
-  const end = Date.now() + 20000;
+async function textUntil(page: Page, locator: Locator, ok: (text: string) => boolean, what: string, ms = 20000): Promise<string> {
+  const end = Date.now() + ms;
   for (;;) {
     const text = (await locator.textContent()) ?? '';
     if (ok(text)) return text;
@@ -63,7 +63,7 @@ async function recordNote(page: Page, seconds: number): Promise<void> {
   await page.getByTestId('chat.input.record').click();
   const dialog = page.getByTestId('audio.recording_dialog');
   const clock = dialog.getByTestId('audio.recording_clock');
-  await textUntil(page, clock, (t) => t >= `00:${String(seconds).padStart(2, '0')}`, 'the recording clock');
+  await textUntil(page, clock, (t) => t >= `00:${String(seconds).padStart(2, '0')}`, 'the recording clock', (seconds + 20) * 1000);
   await dialog.getByLabel('Enviar').click();
   await dialog.waitFor({ state: 'detached' });
 }
