@@ -57,7 +57,8 @@ export const _HomePttBridge = {
       ready: this._pttTxActive && (s === 'ready' || s === 'talking'),
       talking: this._pttTxActive && s === 'talking',
       onPressStart: enabled ? () => this._onPttPressStart() : undefined,
-      onPressEnd: enabled ? () => this._onPttPressEnd() : undefined,
+      // A release is never gated: the button may turn disabled while it is held.
+      onPressEnd: () => this._onPttPressEnd(),
     };
   },
 

@@ -393,6 +393,33 @@ describe('the remaining transitions', () => {
   });
 });
 
+describe('an unreachable backend', () => {
+  it('a release whose request deletion never answers gives up after 3 s, and the next press goes through', async () => {
+    const r = pttRig();
+    await talking(r);
+    const floor = r.state._pttFloorService;
+    const release = jest.spyOn(floor, 'releaseTxRequest').mockImplementationOnce(() => new Promise(() => {}));
+    r.release();
+    await r.clock.advance(3_000);
+    expect(release).toHaveBeenCalledTimes(1);
+    expect(r.states().at(-1)).toBe('error:on_ptt_end_error');
+    await r.clock.advance(300);
+    r.press();
+    await r.clock.advance(280);
+    expect(r.calls.filter((c) => c.startsWith('request'))).toHaveLength(2);
+  });
+
+  it('a button that turns disabled while held still takes the release', async () => {
+    const r = pttRig();
+    r.press();
+    jest.spyOn(r.state, '_pttEnabled', 'get').mockReturnValue(false);
+    const button = r.state._buildPTTButton();
+    expect(button.onPressStart).toBeUndefined();
+    button.onPressEnd?.();
+    expect(r.state._pttPressLatched).toBe(false);
+  });
+});
+
 describe('the speaker banner', () => {
   const users = [
     { id: 'u2', nombre: 'Ana María', apellido: 'López Gil' },

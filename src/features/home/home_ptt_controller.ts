@@ -265,7 +265,7 @@ export const _HomePttController = {
     const wasTransmitting =
       this._pttTxStartedAt != null || this._pttTxActive || this._fgsTxStarted || this._fgsTxAudioStarted || this._pttSession.isTransmitting;
     if (wasTransmitting) void this._pttSession.stopAudioImmediately().catch(() => {});
-    await this.stopPttRequest();
+    await this.stopPttRequest().catch((e: unknown) => log(`[PTT][REQ] release after rejection failed: ${errorText(e)}`));
     if (wasTransmitting) void this.enqueuePttTransition(() => this.onPttEnd());
     if (!this.mounted) return;
     this._finishPttAttempt('rejected', { reason: 'canal_ocupado' });
@@ -291,7 +291,9 @@ export const _HomePttController = {
     this._pttStartWatchdog = this._cancelTimer(this._pttStartWatchdog);
     this._pttGroupsApplied = false;
     this._lastAppliedPttGroups = [];
-    if (requestId && uid) await this._pttFloorService.releaseTxRequest(uid, requestId);
+    if (!requestId || !uid) return;
+    // Bounded, so an unreachable backend never holds the press chain; the request's lease ends it anyway.
+    await withTimeout(this._pttFloorService.releaseTxRequest(uid, requestId), REQUEST_WRITE_TIMEOUT_MS, 'releaseTxRequest', this._clock);
   },
 
   /** The end step: request deleted, locks released, listening resynchronised. */
