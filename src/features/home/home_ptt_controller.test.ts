@@ -409,6 +409,20 @@ describe('an unreachable backend', () => {
     expect(r.calls.filter((c) => c.startsWith('request'))).toHaveLength(2);
   });
 
+  it('a request write and its deletion both held: the press still ends in error with the offline text', async () => {
+    const r = pttRig();
+    r.createAnswer.value = new Promise(() => {});
+    jest.spyOn(r.state._pttFloorService, 'releaseTxRequest').mockImplementation(() => new Promise(() => {}));
+    const logs = captureLogs();
+    r.press();
+    await r.clock.advance(280 + 3_000 + 3_000);
+    logs.stop();
+    expect(r.states().at(-1)).toBe('error:start_exception');
+    expect(logs.has(START_OFFLINE)).toBe(true);
+    expect(logs.has('reason=backend_unavailable_on_request_create')).toBe(true);
+    expect(r.state._pttTxDesired).toBe(false);
+  });
+
   it('a button that turns disabled while held still takes the release', async () => {
     const r = pttRig();
     r.press();

@@ -131,7 +131,8 @@ export const _HomePttController = {
       this._pttStartInFlight = false;
     } catch (e) {
       try {
-        await this.stopPttRequest();
+        // With the backend out of reach the deletion fails too; the press must still end here.
+        await this.stopPttRequest().catch((stop: unknown) => log(`[PTT][REQ] release after failed start failed: ${errorText(stop)}`));
         const offline = backendUnavailable(e);
         this._finishPttAttempt('failed', { reason: offline ? 'backend_unavailable_on_request_create' : 'start_exception' });
         this._pttPressLatched = false;
