@@ -144,6 +144,21 @@ describe('the start step', () => {
     expect(r.state._pttRequestId).toBeNull();
   });
 
+  it('a screen gone while the request is written starts no watch and no renewal', async () => {
+    const r = pttRig();
+    let written: () => void = () => {};
+    r.createAnswer.value = new Promise((res) => (written = res));
+    r.press();
+    await r.clock.advance(280);
+    r.state.mounted = false;
+    r.state.dispose();
+    written();
+    await r.clock.advance(8_000);
+    expect(r.state._pttFloorService.watchAssignedGroups).not.toHaveBeenCalled();
+    expect(r.state._pttAssignmentSubscription).toBeNull();
+    expect(r.state._pttRequestHeartbeat).toBeNull();
+  });
+
   it('the watchdog ends a press the task never confirmed 8 s after the request id was made', async () => {
     const r = pttRig();
     const logs = captureLogs();

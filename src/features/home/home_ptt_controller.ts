@@ -113,6 +113,11 @@ export const _HomePttController = {
         'createTxRequest',
         this._clock,
       );
+      // The screen went away during the write: its dispose has already cancelled the renewal and the watch.
+      if (!this.mounted) {
+        this._pttStartInFlight = false;
+        return;
+      }
 
       this._pttRequestHeartbeat = this._cancelTimer(this._pttRequestHeartbeat);
       this._pttRequestHeartbeat = this._startTimer(() => this._renewPttRequest(uid), REQUEST_RENEW_MS, { repeat: true });
