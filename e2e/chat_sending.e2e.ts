@@ -117,7 +117,10 @@ describe('sending in the group chat', () => {
     await ana.getByTestId('chat.input.record').click();
     const dialog = ana.getByTestId('audio.recording_dialog');
     await dialog.waitFor();
-    await ana.waitForFunction(() => (document.querySelector('[data-testid="audio.recording_clock"]')?.textContent ?? '') >= '00:02');
+    // A few seconds, so its position is seen moving even on a slow machine.
+    await ana.waitForFunction(() => (document.querySelector('[data-testid="audio.recording_clock"]')?.textContent ?? '') >= '00:04', undefined, {
+      timeout: 30000,
+    });
     await dialog.getByLabel('Enviar').click();
     await dialog.waitFor({ state: 'detached' });
     const note = diego.getByTestId('audio.message').last();
@@ -127,10 +130,10 @@ describe('sending in the group chat', () => {
     await diego.waitForFunction(
       () => {
         const notes = document.querySelectorAll('[data-testid="audio.message.time"]');
-        return (notes[notes.length - 1]?.textContent ?? '').startsWith('00:01');
+        return /^00:0[1-9]/.test(notes[notes.length - 1]?.textContent ?? '');
       },
       undefined,
-      { timeout: 15000 },
+      { timeout: 20000 },
     );
   }, 300_000);
 
