@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -110,4 +110,22 @@ export async function until<T>(what: string, probe: () => Promise<T> | T, ms = 2
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+/** Signs the user in on a context of its own (kept in `contexts` for closing) and opens the group's chat from its card. */
+export async function openChatFromCard(
+  browser: Browser,
+  contexts: BrowserContext[],
+  user: { email: string; password: string },
+  groupId: string,
+): Promise<Page> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(baseUrl());
+  await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 60000 });
+  await signIn(page, user.email, user.password);
+  await page.getByTestId(`home.group_row.${groupId}`).getByTestId('home.group_card.card').click({ timeout: 60000 });
+  await page.getByTestId('chat.input.field').waitFor({ timeout: 30000 });
+  return page;
 }

@@ -5,7 +5,7 @@
 // cells and the caption, opens the viewer at "1 / 2" and pages to "2 / 2".
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { baseUrl, screenshot, signIn } from './browser';
+import { openChatFromCard, screenshot } from './browser';
 import { launchVoiceBrowser, seededUser } from './voice';
 
 const GENERAL = 'grp-general';
@@ -26,17 +26,8 @@ afterAll(async () => {
 });
 
 /** Signs the seeded user in on a context of its own and opens General from its card. */
-async function openChat(key: string): Promise<Page> {
-  const user = seededUser(key);
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(baseUrl());
-  await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 60000 });
-  await signIn(page, user.email, user.password);
-  await page.getByTestId(`home.group_row.${GENERAL}`).getByTestId('home.group_card.card').click({ timeout: 60000 });
-  await page.getByTestId('chat.input.field').waitFor({ timeout: 30000 });
-  return page;
+function openChat(key: string): Promise<Page> {
+  return openChatFromCard(browser, contexts, seededUser(key), GENERAL);
 }
 
 /** Waits until the locator's text satisfies `ok`; gives the text. */

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { baseUrl, launchBrowser, screenshot, signIn } from './browser';
+import { launchBrowser, openChatFromCard, screenshot } from './browser';
 
 const ANA = { email: 'ana@example.com', password: 'Ana-Demo-2026' };
 const DIEGO = { email: 'diego@example.com', password: 'Diego-Demo-2026' };
@@ -49,17 +49,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Signs the user in on a context of its own and opens the group's chat from its card. */
-async function openChat(user: { email: string; password: string }, groupId: string): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(baseUrl());
-  await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 60000 });
-  await signIn(page, user.email, user.password);
-  await page.getByTestId(`home.group_row.${groupId}`).getByTestId('home.group_card.card').click({ timeout: 60000 });
-  await page.getByTestId('chat.input.field').waitFor({ timeout: 30000 });
-  return page;
+function openChat(user: { email: string; password: string }, groupId: string): Promise<Page> {
+  return openChatFromCard(browser, contexts, user, groupId);
 }
 
 /** The message row of the chat whose bubble shows `text`. */
