@@ -200,4 +200,24 @@ describe('rendered', () => {
     expect(messenger.current?.message).toBe('Grupo eliminado permanentemente');
     expect(pop).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['report the deletion', 'Grupo eliminado permanentemente', true],
+    ['are left by back', 'Este grupo fue eliminado', undefined],
+  ])('the document going while the details are open: the chat stays until they %s, then closes once with %p', async (_what, text, result) => {
+    const pop = navigator();
+    let closeDetails!: (v: unknown) => void;
+    const rig = chatRig({ openGroupDetails: () => new Promise((r) => (closeDetails = r)) });
+    const { messenger } = await show(rig);
+    await act(async () => rig.group.add({ id: GROUP, name: 'General' }));
+    await fireEvent.press(screen.getByTestId('chat.app_bar.title'));
+    await act(async () => rig.group.add(null));
+    await act(() => rig.clock.advance(0));
+    expect(messenger.current).toBeNull();
+    expect(pop).not.toHaveBeenCalled();
+    await act(async () => closeDetails(result));
+    await act(() => rig.clock.advance(0));
+    expect(messenger.current?.message).toBe(text);
+    expect(pop).toHaveBeenCalledTimes(1);
+  });
 });

@@ -118,6 +118,10 @@ export class _GroupChatScreenState extends ScreenState {
   _isDisposed = false;
   _groupDeletedHandled = false;
   _groupDeletedFromDetails = false;
+  /** The group details are open over the chat. */
+  _groupDetailsOpen = false;
+  /** The group document went while the details were open. */
+  _groupGoneWhileDetailsOpen = false;
   _replyingTo: DocMap | null = null;
   _pendingMediaRetries = new Map<string, _PendingMediaRetry>();
   /** The forward sheet while it is open. */
@@ -346,17 +350,30 @@ export class _GroupChatScreenState extends ScreenState {
   // ---- group details ----
 
   async _openGroupDetails(description: string | null, name: string, photo: string | null): Promise<void> {
-    const result = await this._openGroupDetailsRoute({
-      groupId: this.groupId,
-      groupName: name,
-      description,
-      members: this.widget.members,
-      imageUrl: photo,
-    });
-    if (!this.mounted || result !== true) return;
+    // A deletion there removes the document before the details answer: the chat's own exit
+    // waits until the details are closed, and is not needed when they report the deletion.
+    this._groupDetailsOpen = true;
+    let result: unknown;
+    try {
+      result = await this._openGroupDetailsRoute({
+        groupId: this.groupId,
+        groupName: name,
+        description,
+        members: this.widget.members,
+        imageUrl: photo,
+      });
+    } finally {
+      this._groupDetailsOpen = false;
+    }
+    if (!this.mounted || this._isDisposed) return;
+    if (result !== true) {
+      if (this._groupGoneWhileDetailsOpen) this._handleGroupDeletedRealtime();
+      return;
+    }
     this._groupDeletedFromDetails = true;
     AppFeedback.info(this._ui, GROUP_DELETED_FROM_DETAILS_TEXT);
-    if (AppNavigator.canPop()) AppNavigator.pop();
+    if (this._pageId != null) AppNavigator.close(this._pageId);
+    else if (AppNavigator.canPop()) AppNavigator.pop();
   }
 
   // ---- end ----

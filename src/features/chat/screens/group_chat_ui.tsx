@@ -334,6 +334,10 @@ export const GroupChatUi = {
   /** The group document is gone (or unreadable): say so and close the chat, once. */
   _handleGroupDeletedRealtime(this: _GroupChatScreenState): void {
     if (this._groupDeletedHandled || this._isDisposed || this._groupDeletedFromDetails) return;
+    if (this._groupDetailsOpen) {
+      this._groupGoneWhileDetailsOpen = true;
+      return;
+    }
     this._groupDeletedHandled = true;
     this._clock.setTimeout(() => {
       if (!this.mounted || this._isDisposed) return;
