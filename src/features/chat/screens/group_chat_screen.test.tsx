@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { captureLogs } from '../../../core/logger';
+import { AuthService } from '../../../core/services/auth_service';
+import { FirestoreService } from '../../../core/services/firestore_service';
 import { AppNavigator } from '../../../core/ui/navigation';
 import { renderWithUi } from '../../../testing/ui';
 import { GroupChatScreen, _GroupChatScreenState, RESUBSCRIBE_MAX_MS } from './group_chat_screen';
@@ -170,6 +172,19 @@ describe('rendered', () => {
     expect(screen.getByText('No hay mensajes aún')).toBeTruthy();
     await act(async () => rig.live.current.emit([msg('m1')]));
     expect(screen.getByText('texto m1')).toBeTruthy();
+  });
+
+  it('a failed company read says so with a retry instead of loading for good; an unreadable user only costs the name', async () => {
+    const rig = chatRig();
+    jest.spyOn(AuthService.prototype, 'getUserCompany').mockRejectedValueOnce(new Error('offline'));
+    jest.spyOn(FirestoreService.prototype, 'getUser').mockRejectedValue(new Error('offline'));
+    await show(rig);
+    expect(screen.getByText('Error al obtener la empresa')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('chat.screen.load_failed.retry'));
+    await act(() => rig.clock.advance(0));
+    await act(async () => rig.group.add({ id: GROUP, name: 'General' }));
+    expect(screen.getByTestId('chat.app_bar.title')).toHaveTextContent('General');
+    expect(screen.queryByText('Error al obtener la empresa')).toBeNull();
   });
 
   it('a vanished group says "Este grupo fue eliminado" and closes the chat, once', async () => {

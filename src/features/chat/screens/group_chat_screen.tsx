@@ -109,6 +109,8 @@ export class _GroupChatScreenState extends ScreenState {
   readonly _firestoreService: FirestoreService;
   readonly _authService: AuthService;
   _companyId: string | null = null;
+  /** The company could not be read at start-up: the loading screen offers a retry. */
+  _startFailed = false;
   _currentUserId: string | null = null;
   _currentUserName: string | null = null;
   _groupStream: Stream<DocMap | null> | null = null;
@@ -199,14 +201,27 @@ export class _GroupChatScreenState extends ScreenState {
   async _initUserAndReadPosition(): Promise<void> {
     const uid = this._authService.currentUser?.uid ?? null;
     const companyFuture = this._authService.getUserCompany();
-    const userFuture = uid ? this._firestoreService.getUser(uid) : Promise.resolve(null);
+    // An unreadable user document only costs the name: it reads as none.
+    const userFuture = uid
+      ? this._firestoreService.getUser(uid).catch((e: unknown) => {
+          log(`[Chat] Error leyendo el usuario: ${errorText(e)}`);
+          return null;
+        })
+      : Promise.resolve(null);
     const storedFuture = uid
       ? this._firestoreService.getLastReadPosition(this.groupId, uid).catch((e: unknown) => {
           log(`[Chat] Error leyendo la posición de lectura: ${errorText(e)}`);
           return null;
         })
       : Promise.resolve(null);
-    const companyId = await companyFuture;
+    let companyId: string | null;
+    try {
+      companyId = await companyFuture;
+    } catch (e) {
+      log(`[Chat] Error al obtener la empresa: ${errorText(e)}`);
+      if (this.mounted && !this._isDisposed) this.setState(() => (this._startFailed = true));
+      return;
+    }
     const user = await userFuture;
     const cached = uid ? _GroupChatScreenState._cachedReadPositionByGroup.get(_GroupChatScreenState._readPositionKey(uid, this.groupId)) : null;
     const readPosition = cached != null ? cached : await storedFuture;
@@ -233,6 +248,11 @@ export class _GroupChatScreenState extends ScreenState {
       this._unreadSessionInitialized = false;
     });
     if (warm) this._startEntryBottomLockTimer(ENTRY_BOTTOM_LOCK_WARM_MS);
+  }
+
+  _retryStart(): void {
+    this.setState(() => (this._startFailed = false));
+    this._initUserAndReadPosition().catch((e: unknown) => log(`[Chat] Error iniciando el chat: ${errorText(e)}`));
   }
 
   /**
