@@ -134,9 +134,16 @@ describe('live list', () => {
     expect(shown).toEqual([['m1']]);
     expect(logs.has('[Chat] La lista de mensajes falló')).toBe(true);
 
-    // A backend answer after the local copy starts the waits again from 2 s.
+    // Deliveries of the local copy alone keep the long wait; a backend answer starts again from 2 s.
     rig.live.current.emit([msg('m1')]);
     rig.live.current.emit([msg('m1'), msg('m2')]);
+    rig.live.current.fail(new Error('unavailable'));
+    const cached = rig.live.subscriptions.length;
+    await rig.clock.advance(2_000);
+    expect(rig.live.subscriptions.length).toBe(cached);
+    await rig.clock.advance(RESUBSCRIBE_MAX_MS - 2_000);
+    expect(rig.live.subscriptions.length).toBe(cached + 1);
+    rig.live.current.emit(Object.assign([msg('m1'), msg('m2')], { fromServer: true }));
     rig.live.current.fail(new Error('unavailable'));
     const count = rig.live.subscriptions.length;
     await rig.clock.advance(2_000);

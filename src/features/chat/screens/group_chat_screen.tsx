@@ -13,6 +13,7 @@ import { ValueNotifier } from '../../../core/notifier';
 import { AuthService } from '../../../core/services/auth_service';
 import { FcmChatNotifications } from '../../../core/services/fcm_chat_notifications';
 import { FirestoreService, type DocMap } from '../../../core/services/firestore_service';
+import { isServerAnswer } from '../../../core/services/firestore_service_message_ops';
 import { createStream, type Stream, type Subscription } from '../../../core/stream';
 import { AppNavigator, useCurrentPageId } from '../../../core/ui/navigation';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
@@ -152,6 +153,7 @@ export class _GroupChatScreenState extends ScreenState {
   _highlightTimer: TimerHandle | null = null;
   readonly _showScrollToBottomButton = new ValueNotifier<boolean>(false);
 
+  readonly _removeListListener: () => void;
   readonly _onFocusChangeListener = (): void => this._onFocusChange();
   readonly _onScrollListener = (): void => this._onScroll();
 
@@ -164,7 +166,7 @@ export class _GroupChatScreenState extends ScreenState {
     this._authService = new AuthService({ auth: deps.auth, db: deps.db, clock: this._clock });
     this._openGroupDetailsRoute = deps.openGroupDetails ?? ((args) => AppNavigator.push(() => groupDetailsTarget(args)));
     this._list = deps.listHandle ?? new FlatListChatHandle();
-    this._list.addListener(() => this._scrollController.reportOffset(this._list.offset));
+    this._removeListListener = this._list.addListener(() => this._scrollController.reportOffset(this._list.offset));
   }
 
   get groupId(): string {
@@ -269,12 +271,10 @@ export class _GroupChatScreenState extends ScreenState {
       const listen = (): void => {
         timer = null;
         if (stopped || this._isDisposed) return;
-        let deliveries = 0;
         sub = this._firestoreService.getMessagesStreamOptimized(companyId, this.groupId).listen(
           (list) => {
-            // The first delivery is the local copy; a later one came from the backend.
-            deliveries += 1;
-            if (deliveries > 1) wait = RESUBSCRIBE_FIRST_MS;
+            // Only an answer of the backend shows the query works again; the local copy may not.
+            if (isServerAnswer(list)) wait = RESUBSCRIBE_FIRST_MS;
             emit(list);
           },
           (e) => {
@@ -421,6 +421,7 @@ export class _GroupChatScreenState extends ScreenState {
     this._focusNode.dispose();
     this._scrollController.dispose();
     this._inputScrollController.dispose();
+    this._removeListListener();
     // An open forward sheet goes with the screen, forwarding nothing.
     this._forwardSheet.value?.close(null);
   }
