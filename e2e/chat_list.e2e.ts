@@ -1,28 +1,38 @@
 // The chat's message list in the browser: the unread divider after a colleague wrote while
 // Diego was away, paging back through a long group, the scroll-to-bottom button and the jump
-// to a quoted message. Ana and Diego sign in in contexts of their own.
+// to a quoted message. Ana and Diego sign in in contexts of their own. What a test makes (groups,
+// messages in "General") is removed afterwards, and the read positions it moved are put back.
 import { randomUUID } from 'node:crypto';
 
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { FieldValue, getFirestore, Timestamp } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore, Timestamp, type DocumentReference, type DocumentSnapshot } from 'firebase-admin/firestore';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, openApp, screenshot, signIn } from './browser';
+import { seededUser } from './voice';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string; uids: Record<string, string> } => JSON.parse(process.env.E2E_SEED!);
 
-const ANA = { email: 'ana@example.com', password: 'Ana-Demo-2026' };
-const DIEGO = { email: 'diego@example.com', password: 'Diego-Demo-2026' };
+const ANA = seededUser('ana');
+const DIEGO = seededUser('diego');
 const GENERAL = 'grp-general';
 
 let browser: Browser;
 let admin: App;
 const contexts: BrowserContext[] = [];
+/** Groups made here, removed with everything below them. */
+const madeGroups: DocumentReference[] = [];
+/** Documents added to seeded groups. */
+const addedMessages: DocumentReference[] = [];
+/** The seeded users' read positions of "General" as they were before. */
+let savedPositions: DocumentSnapshot[] = [];
 
 beforeAll(async () => {
   process.env.METADATA_SERVER_DETECTION = 'none';
   admin = initializeApp({ projectId: projectId() }, `e2e-chat-list-${randomUUID()}`);
+  const { uids } = seed();
+  savedPositions = await Promise.all([uids.diego, uids.ana].map((uid) => db().doc(`users/${uid}/readPositions/${GENERAL}`).get()));
   browser = await launchBrowser();
 });
 
@@ -32,7 +42,14 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (admin) await deleteApp(admin);
+  if (admin) {
+    await Promise.all([
+      ...madeGroups.map((g) => db().recursiveDelete(g)),
+      ...addedMessages.map((m) => m.delete()),
+      ...savedPositions.map((p) => (p.exists ? p.ref.set(p.data()!) : p.ref.delete())),
+    ]);
+    await deleteApp(admin);
+  }
 });
 
 const db = () => getFirestore(admin);
@@ -63,9 +80,9 @@ const listName = (groupId: string) => `Lista ${groupId.slice(-4)}`;
 async function groupWithMessages(n: number, text: (i: number) => string): Promise<string> {
   const { companyId, uids } = seed();
   const groupId = `e2e-list-${randomUUID().slice(0, 8)}`;
-  await db()
-    .doc(`companies/${companyId}/groups/${groupId}`)
-    .set({ name: listName(groupId), description: null, companyId, members: [uids.leader, uids.diego], groupLeaderIds: [uids.leader], createdAt: new Date() });
+  const group = db().doc(`companies/${companyId}/groups/${groupId}`);
+  madeGroups.push(group);
+  await group.set({ name: listName(groupId), description: null, companyId, members: [uids.leader, uids.diego], groupLeaderIds: [uids.leader], createdAt: new Date() });
   const start = Date.now() - n * 1000 - 60_000;
   for (let from = 0; from < n; from += 400) {
     const batch = db().batch();
@@ -107,17 +124,20 @@ describe('chat message list in the browser', () => {
       createdAt: FieldValue.serverTimestamp(),
       timestamp: FieldValue.serverTimestamp(),
     });
+    addedMessages.push(last);
     const [diego, ana] = await Promise.all([openHome(DIEGO), openHome(ANA)]);
     await openChat(diego, GENERAL, 'General');
     await diego.getByTestId(`chat.message.${last.id}`).waitFor({ timeout: 30000 });
     await leaveChat(diego);
 
     await openChat(ana, GENERAL, 'General');
-    for (const text of [`Primero ${tag}`, `Segundo ${tag}`]) {
+    const sent = [`Primero ${tag}`, `Segundo ${tag}`];
+    for (const text of sent) {
       await ana.getByTestId('chat.input.field').fill(text);
       await ana.getByTestId('chat.input.send').click();
       await ana.getByText(text).waitFor({ timeout: 30000 });
     }
+    addedMessages.push(...(await messagesOf(GENERAL).where('message', 'in', sent).get()).docs.map((d) => d.ref));
 
     await openChat(diego, GENERAL, 'General');
     const divider = diego.getByTestId(`chat.message.${last.id}`).getByTestId('chat.unread_divider');

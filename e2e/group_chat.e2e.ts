@@ -11,13 +11,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { makeClient, terminateClients, type TestClient } from '../src/testing/clients';
 import { baseUrl, launchBrowser, screenshot, signIn } from './browser';
+import { seededUser } from './voice';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string; uids: Record<string, string> } => JSON.parse(process.env.E2E_SEED!);
 
-const ANA = { email: 'ana@example.com', password: 'Ana-Demo-2026', key: 'ana' };
-const DIEGO = { email: 'diego@example.com', password: 'Diego-Demo-2026', key: 'diego' };
-const LAURA = { email: 'lider@example.com', password: 'Lider-Demo-2026' };
+const ANA = seededUser('ana');
+const DIEGO = seededUser('diego');
+const LAURA = seededUser('leader');
 const GENERAL = 'grp-general';
 
 // Stands in for the browser's notifications: permission granted, and every notification the

@@ -9,13 +9,14 @@ import { FieldValue, getFirestore, type Firestore } from 'firebase-admin/firesto
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, openApp, signIn } from './browser';
+import { seededUser } from './voice';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
 const seed = (): { companyId: string; uids: Record<string, string> } => JSON.parse(process.env.E2E_SEED!);
 
-const DIEGO = { email: 'diego@example.com', password: 'Diego-Demo-2026' };
-const ELENA = { email: 'elena@example.com', password: 'Elena-Demo-2026' };
-const ANA = { email: 'ana@example.com', password: 'Ana-Demo-2026' };
+const DIEGO = seededUser('diego');
+const ELENA = seededUser('elena');
+const ANA = seededUser('ana');
 
 const SEGURIDAD = 'grp-seguridad';
 const GENERAL = 'grp-general';

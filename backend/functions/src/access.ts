@@ -34,13 +34,18 @@ export function requireString(data: unknown, key: string): string {
   return s;
 }
 
+/** One document-id segment: nothing that could point a path at another document. */
+export function isDocIdSegment(id: string): boolean {
+  return id.length > 0 && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id);
+}
+
 /**
  * A required id that goes into a document path: one segment only, so a value holding "/" (or
  * a reserved id) can never point the write or the rights check at another document.
  */
 export function requireDocId(data: unknown, key: string): string {
   const s = requireString(data, key);
-  if (s.includes('/') || s === '.' || s === '..' || /^__.*__$/.test(s)) {
+  if (!isDocIdSegment(s)) {
     throw new HttpsError('invalid-argument', `Campo ${key} inválido.`);
   }
   return s;

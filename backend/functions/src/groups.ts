@@ -4,7 +4,7 @@
 import { FieldValue } from 'firebase-admin/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 
-import { cleanIds, isCompanyManager, isGroupManager, loadCompany, requireAuth, requireDocId, requireString } from './access';
+import { cleanIds, isCompanyManager, isDocIdSegment, isGroupManager, loadCompany, requireAuth, requireDocId, requireString } from './access';
 import { adminDb } from './admin';
 
 const MAX_MEMBERS_PER_CALL = 500;
@@ -46,6 +46,8 @@ export const addGroupMembers = onCall(async (request) => {
   const wanted = cleanIds(field(request.data, 'memberUserIds'));
   if (wanted.length === 0) throw new HttpsError('invalid-argument', 'Falta el campo memberUserIds.');
   if (wanted.length > MAX_MEMBERS_PER_CALL) throw new HttpsError('invalid-argument', 'Demasiados miembros en una sola llamada.');
+  // Each id names a users/ document below: one that is not a single segment would point elsewhere.
+  if (!wanted.every(isDocIdSegment)) throw new HttpsError('invalid-argument', 'Campo memberUserIds inválido.');
   const current = new Set(cleanIds(snap.get('members')));
   const fresh = wanted.filter((id) => !current.has(id));
   // Only accounts of the group's own company can join it.

@@ -5,15 +5,11 @@
 import { FieldValue, type DocumentReference } from 'firebase-admin/firestore';
 import { HttpsError } from 'firebase-functions/v2/https';
 
+import { isDocIdSegment } from './access';
 import { adminAuth, adminDb } from './admin';
 
 const GROUP_ID_FIELDS = ['members', 'groupLeaderIds'] as const;
 const COMPANY_ID_FIELDS = ['leaderUserIds', 'coLeaderUserIds'] as const;
-
-/** One document-id segment: nothing that could point a path at another document. */
-function isDocIdSegment(id: string): boolean {
-  return id.length > 0 && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id);
-}
 
 /**
  * Takes `uid` out of the id lists of one document. Entries are matched as the app reads them

@@ -7,6 +7,7 @@ import { callFunction } from '../firebase/callable';
 import { AppException, errorCode, errorText } from '../errors';
 import { log } from '../logger';
 import { createStream, type Stream } from '../stream';
+import { isDocIdSegment } from '../utils/doc_fields';
 import { isTimestampLike } from '../utils/local_date_time';
 import { docMap, listWithIds, type DocMap, type FirestoreServiceBase, type FirestoreServiceCtor } from './firestore_service_base';
 import type { FirestoreServiceUserOpsApi } from './firestore_service_user_ops';
@@ -134,6 +135,9 @@ export function FirestoreServiceGroupOps<TBase extends GroupOpsBase>(Base: TBase
       groupId: string,
       memberUserIds: string[],
     ): Promise<Record<string, unknown>> {
+      if (!memberUserIds.every((id) => isDocIdSegment(id.trim()))) {
+        throw new AppException('Error al agregar miembros: Campo memberUserIds inválido.');
+      }
       return this._callGroupFunction(
         'addGroupMembers',
         { companyId, groupId, memberUserIds },

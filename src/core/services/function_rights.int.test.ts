@@ -1,6 +1,8 @@
 // Rights of the callable function stand-ins that no other test covers: account creation with a
-// role of the company, the length caps of group details and call rooms across companies.
+// role of the company, the length caps of group details, member ids that must name a user
+// document, and call rooms across companies.
 import { errorText } from '../errors';
+import { callFunction } from '../firebase/callable';
 import { makeMember, seedDoc, uniqueId } from '../../testing/clients';
 import { serverDoc } from '../../testing/server_reads';
 import { AuthService } from './auth_service';
@@ -47,6 +49,29 @@ describe('function stand-ins', () => {
     const results: Array<[string, string, string]> = [];
     for (const [label, roleId] of cases) results.push([label, roleId, await register(roleId)]);
     expect(results).toEqual(cases);
+  });
+
+  it('addGroupMembers takes only ids that are one document id, on the device and in the backend', async () => {
+    const companyId = uniqueId('co');
+    const [leader, ana] = await Promise.all([makeMember(companyId, { as: 'leader' }), makeMember(companyId)]);
+    const groupId = uniqueId('g');
+    const path = `companies/${companyId}/groups/${groupId}`;
+    // A nested document that a path-shaped id would otherwise read as a user of the company.
+    await seedDoc(`users/${ana.uid}/x/y`, { companyId });
+    await seedDoc(path, { name: 'Turno', companyId, members: [leader.uid], groupLeaderIds: [] });
+    const svc = new FirestoreService({ db: leader.db, auth: leader.auth, functions: leader.functions });
+    const refused = 'Campo memberUserIds inválido.';
+    const bad = [`${ana.uid}/x/y`, `${ana.uid}/x`, '..', '__x__'];
+    const results: Array<[string, string, string]> = [];
+    for (const id of bad) {
+      const device = await outcome(svc.addGroupMembersViaCloudFunction(companyId, groupId, [id]));
+      const backend = await outcome(callFunction('addGroupMembers', { companyId, groupId, memberUserIds: [id] }, { functions: leader.functions }));
+      results.push([id, device.includes(refused) ? 'refused' : device, backend.includes(refused) ? 'refused' : backend]);
+    }
+    expect(results).toEqual(bad.map((id) => [id, 'refused', 'refused']));
+    expect((await serverDoc(path))?.members).toEqual([leader.uid]);
+    expect(await outcome(svc.addGroupMembersViaCloudFunction(companyId, groupId, [ana.uid]))).toBe('ok');
+    expect((await serverDoc(path))?.members).toEqual([leader.uid, ana.uid]);
   });
 
   it('updateGroupDetails takes a name of up to 60 characters and a description of up to 500', async () => {

@@ -117,6 +117,8 @@ describe('placing a call', () => {
     await startCallTo({}, ctx, diego);
     expect(ctx.callService.endCall).toHaveBeenCalledWith('c1');
     expect(c.screens).toEqual([]);
+    // Listening that was stopped for the call is asked back.
+    expect(c.order.includes('rejoin')).toBe(fault !== 'unmounted');
   });
 
   it('offline, the call write is given up after its time-out with a message; a write landing later is ended', async () => {

@@ -1,5 +1,6 @@
 // Placing a one-to-one call from a list of users: the call document first, then listening
-// stops, then the caller's call screen; listening is asked back when that screen closes.
+// stops, then the caller's call screen; listening is asked back when that screen closes, or
+// at once when a step after the stop fails.
 import { clock as processClock, TimeoutError, withTimeout, type Clock } from '../../core/clock';
 import { errorCode, errorText } from '../../core/errors';
 import { log } from '../../core/logger';
@@ -63,6 +64,7 @@ export async function startCallTo(owner: object, ctx: StartCallContext, user: Do
     ctx.callService.endCall(callId).catch((e: unknown) => log(`${ctx.logPrefix} Error finalizando llamada: ${errorText(e)}`));
   };
   let callId: string | null = null;
+  let stopping = false;
   let screen: Promise<unknown>;
   try {
     const me = await ctx.firestoreService.getUser(uid);
@@ -88,10 +90,13 @@ export async function startCallTo(owner: object, ctx: StartCallContext, user: Do
       endUnshown(callId);
       return;
     }
+    stopping = true;
     await ctx.pttSession.stopListening();
     screen = open({ callId, isCaller: true, remoteUser: user, currentUser: me ?? {}, channelName, companyId });
   } catch (e) {
     if (callId !== null) endUnshown(callId);
+    // No call screen will ask for listening back when it closes.
+    if (stopping) rejoin();
     if (!ctx.mounted) return;
     const code = errorCode(e);
     if (e instanceof TimeoutError) {

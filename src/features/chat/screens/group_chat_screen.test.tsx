@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { captureLogs } from '../../../core/logger';
+import { AuthService } from '../../../core/services/auth_service';
+import { FirestoreService } from '../../../core/services/firestore_service';
 import { AppNavigator } from '../../../core/ui/navigation';
 import { renderWithUi } from '../../../testing/ui';
 import { GroupChatScreen, _GroupChatScreenState, RESUBSCRIBE_MAX_MS } from './group_chat_screen';
@@ -132,9 +134,16 @@ describe('live list', () => {
     expect(shown).toEqual([['m1']]);
     expect(logs.has('[Chat] La lista de mensajes falló')).toBe(true);
 
-    // A backend answer after the local copy starts the waits again from 2 s.
+    // Deliveries of the local copy alone keep the long wait; a backend answer starts again from 2 s.
     rig.live.current.emit([msg('m1')]);
     rig.live.current.emit([msg('m1'), msg('m2')]);
+    rig.live.current.fail(new Error('unavailable'));
+    const cached = rig.live.subscriptions.length;
+    await rig.clock.advance(2_000);
+    expect(rig.live.subscriptions.length).toBe(cached);
+    await rig.clock.advance(RESUBSCRIBE_MAX_MS - 2_000);
+    expect(rig.live.subscriptions.length).toBe(cached + 1);
+    rig.live.current.emit(Object.assign([msg('m1'), msg('m2')], { fromServer: true }));
     rig.live.current.fail(new Error('unavailable'));
     const count = rig.live.subscriptions.length;
     await rig.clock.advance(2_000);
@@ -172,6 +181,19 @@ describe('rendered', () => {
     expect(screen.getByText('texto m1')).toBeTruthy();
   });
 
+  it('a failed company read says so with a retry instead of loading for good; an unreadable user only costs the name', async () => {
+    const rig = chatRig();
+    jest.spyOn(AuthService.prototype, 'getUserCompany').mockRejectedValueOnce(new Error('offline'));
+    jest.spyOn(FirestoreService.prototype, 'getUser').mockRejectedValue(new Error('offline'));
+    await show(rig);
+    expect(screen.getByText('Error al obtener la empresa')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('chat.screen.load_failed.retry'));
+    await act(() => rig.clock.advance(0));
+    await act(async () => rig.group.add({ id: GROUP, name: 'General' }));
+    expect(screen.getByTestId('chat.app_bar.title')).toHaveTextContent('General');
+    expect(screen.queryByText('Error al obtener la empresa')).toBeNull();
+  });
+
   it('a vanished group says "Este grupo fue eliminado" and closes the chat, once', async () => {
     const pop = navigator();
     const rig = chatRig();
@@ -198,6 +220,26 @@ describe('rendered', () => {
     await act(async () => rig.group.add(null));
     await act(() => rig.clock.advance(0));
     expect(messenger.current?.message).toBe('Grupo eliminado permanentemente');
+    expect(pop).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['report the deletion', 'Grupo eliminado permanentemente', true],
+    ['are left by back', 'Este grupo fue eliminado', undefined],
+  ])('the document going while the details are open: the chat stays until they %s, then closes once with %p', async (_what, text, result) => {
+    const pop = navigator();
+    let closeDetails!: (v: unknown) => void;
+    const rig = chatRig({ openGroupDetails: () => new Promise((r) => (closeDetails = r)) });
+    const { messenger } = await show(rig);
+    await act(async () => rig.group.add({ id: GROUP, name: 'General' }));
+    await fireEvent.press(screen.getByTestId('chat.app_bar.title'));
+    await act(async () => rig.group.add(null));
+    await act(() => rig.clock.advance(0));
+    expect(messenger.current).toBeNull();
+    expect(pop).not.toHaveBeenCalled();
+    await act(async () => closeDetails(result));
+    await act(() => rig.clock.advance(0));
+    expect(messenger.current?.message).toBe(text);
     expect(pop).toHaveBeenCalledTimes(1);
   });
 });

@@ -13,6 +13,7 @@ import { ValueNotifier } from '../../../core/notifier';
 import { AuthService } from '../../../core/services/auth_service';
 import { FcmChatNotifications } from '../../../core/services/fcm_chat_notifications';
 import { FirestoreService, type DocMap } from '../../../core/services/firestore_service';
+import { isServerAnswer } from '../../../core/services/firestore_service_message_ops';
 import { createStream, type Stream, type Subscription } from '../../../core/stream';
 import { AppNavigator, useCurrentPageId } from '../../../core/ui/navigation';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
@@ -109,6 +110,8 @@ export class _GroupChatScreenState extends ScreenState {
   readonly _firestoreService: FirestoreService;
   readonly _authService: AuthService;
   _companyId: string | null = null;
+  /** The company could not be read at start-up: the loading screen offers a retry. */
+  _startFailed = false;
   _currentUserId: string | null = null;
   _currentUserName: string | null = null;
   _groupStream: Stream<DocMap | null> | null = null;
@@ -118,6 +121,10 @@ export class _GroupChatScreenState extends ScreenState {
   _isDisposed = false;
   _groupDeletedHandled = false;
   _groupDeletedFromDetails = false;
+  /** The group details are open over the chat. */
+  _groupDetailsOpen = false;
+  /** The group document went while the details were open. */
+  _groupGoneWhileDetailsOpen = false;
   _replyingTo: DocMap | null = null;
   _pendingMediaRetries = new Map<string, _PendingMediaRetry>();
   /** The forward sheet while it is open. */
@@ -146,6 +153,7 @@ export class _GroupChatScreenState extends ScreenState {
   _highlightTimer: TimerHandle | null = null;
   readonly _showScrollToBottomButton = new ValueNotifier<boolean>(false);
 
+  readonly _removeListListener: () => void;
   readonly _onFocusChangeListener = (): void => this._onFocusChange();
   readonly _onScrollListener = (): void => this._onScroll();
 
@@ -158,7 +166,7 @@ export class _GroupChatScreenState extends ScreenState {
     this._authService = new AuthService({ auth: deps.auth, db: deps.db, clock: this._clock });
     this._openGroupDetailsRoute = deps.openGroupDetails ?? ((args) => AppNavigator.push(() => groupDetailsTarget(args)));
     this._list = deps.listHandle ?? new FlatListChatHandle();
-    this._list.addListener(() => this._scrollController.reportOffset(this._list.offset));
+    this._removeListListener = this._list.addListener(() => this._scrollController.reportOffset(this._list.offset));
   }
 
   get groupId(): string {
@@ -195,14 +203,27 @@ export class _GroupChatScreenState extends ScreenState {
   async _initUserAndReadPosition(): Promise<void> {
     const uid = this._authService.currentUser?.uid ?? null;
     const companyFuture = this._authService.getUserCompany();
-    const userFuture = uid ? this._firestoreService.getUser(uid) : Promise.resolve(null);
+    // An unreadable user document only costs the name: it reads as none.
+    const userFuture = uid
+      ? this._firestoreService.getUser(uid).catch((e: unknown) => {
+          log(`[Chat] Error leyendo el usuario: ${errorText(e)}`);
+          return null;
+        })
+      : Promise.resolve(null);
     const storedFuture = uid
       ? this._firestoreService.getLastReadPosition(this.groupId, uid).catch((e: unknown) => {
           log(`[Chat] Error leyendo la posición de lectura: ${errorText(e)}`);
           return null;
         })
       : Promise.resolve(null);
-    const companyId = await companyFuture;
+    let companyId: string | null;
+    try {
+      companyId = await companyFuture;
+    } catch (e) {
+      log(`[Chat] Error al obtener la empresa: ${errorText(e)}`);
+      if (this.mounted && !this._isDisposed) this.setState(() => (this._startFailed = true));
+      return;
+    }
     const user = await userFuture;
     const cached = uid ? _GroupChatScreenState._cachedReadPositionByGroup.get(_GroupChatScreenState._readPositionKey(uid, this.groupId)) : null;
     const readPosition = cached != null ? cached : await storedFuture;
@@ -231,6 +252,11 @@ export class _GroupChatScreenState extends ScreenState {
     if (warm) this._startEntryBottomLockTimer(ENTRY_BOTTOM_LOCK_WARM_MS);
   }
 
+  _retryStart(): void {
+    this.setState(() => (this._startFailed = false));
+    this._initUserAndReadPosition().catch((e: unknown) => log(`[Chat] Error iniciando el chat: ${errorText(e)}`));
+  }
+
   /**
    * The group's live list. The data service's list ends with its error when the query fails;
    * while the chat is shown it is listened to again (2 s, doubling to 30 s), and what the list
@@ -245,12 +271,10 @@ export class _GroupChatScreenState extends ScreenState {
       const listen = (): void => {
         timer = null;
         if (stopped || this._isDisposed) return;
-        let deliveries = 0;
         sub = this._firestoreService.getMessagesStreamOptimized(companyId, this.groupId).listen(
           (list) => {
-            // The first delivery is the local copy; a later one came from the backend.
-            deliveries += 1;
-            if (deliveries > 1) wait = RESUBSCRIBE_FIRST_MS;
+            // Only an answer of the backend shows the query works again; the local copy may not.
+            if (isServerAnswer(list)) wait = RESUBSCRIBE_FIRST_MS;
             emit(list);
           },
           (e) => {
@@ -346,17 +370,30 @@ export class _GroupChatScreenState extends ScreenState {
   // ---- group details ----
 
   async _openGroupDetails(description: string | null, name: string, photo: string | null): Promise<void> {
-    const result = await this._openGroupDetailsRoute({
-      groupId: this.groupId,
-      groupName: name,
-      description,
-      members: this.widget.members,
-      imageUrl: photo,
-    });
-    if (!this.mounted || result !== true) return;
+    // A deletion there removes the document before the details answer: the chat's own exit
+    // waits until the details are closed, and is not needed when they report the deletion.
+    this._groupDetailsOpen = true;
+    let result: unknown;
+    try {
+      result = await this._openGroupDetailsRoute({
+        groupId: this.groupId,
+        groupName: name,
+        description,
+        members: this.widget.members,
+        imageUrl: photo,
+      });
+    } finally {
+      this._groupDetailsOpen = false;
+    }
+    if (!this.mounted || this._isDisposed) return;
+    if (result !== true) {
+      if (this._groupGoneWhileDetailsOpen) this._handleGroupDeletedRealtime();
+      return;
+    }
     this._groupDeletedFromDetails = true;
     AppFeedback.info(this._ui, GROUP_DELETED_FROM_DETAILS_TEXT);
-    if (AppNavigator.canPop()) AppNavigator.pop();
+    if (this._pageId != null) AppNavigator.close(this._pageId);
+    else if (AppNavigator.canPop()) AppNavigator.pop();
   }
 
   // ---- end ----
@@ -384,6 +421,7 @@ export class _GroupChatScreenState extends ScreenState {
     this._focusNode.dispose();
     this._scrollController.dispose();
     this._inputScrollController.dispose();
+    this._removeListListener();
     // An open forward sheet goes with the screen, forwarding nothing.
     this._forwardSheet.value?.close(null);
   }

@@ -1,8 +1,10 @@
 import type { DocMap } from '../../../core/services/firestore_service';
 import { FirestoreService } from '../../../core/services/firestore_service';
+import { captureLogs } from '../../../core/logger';
 import { flushPromises } from '../../../testing/fake_clock';
 import { ChatListDouble } from '../widgets/chat_list_double';
 import { _GroupChatScreenState } from './group_chat_screen';
+import { TARGET_REVEAL_MAX_LAYOUTS } from './group_chat_scroll';
 import { chatRig } from './group_chat_test_state';
 
 const msg = (id: string, userId = 'you', over: DocMap = {}): DocMap => ({ id, userId, userName: 'Diego', message: `texto ${id}`, ...over });
@@ -144,6 +146,18 @@ describe('jumps to a message', () => {
     await deliver(server(many(6)));
     list.frames(2);
     expect(reveals()).toHaveLength(1);
+  });
+
+  it('a notification target that is never laid out is waited for a bounded number of layouts', async () => {
+    const { list, deliver } = await chat({ messageId: 'x1' });
+    list.laidOut = new Set();
+    const logs = captureLogs();
+    await deliver(server(many(5)));
+    list.frames(TARGET_REVEAL_MAX_LAYOUTS + 5);
+    expect(list.pendingFrameSteps).toBe(0);
+    expect(list.moves.filter((m) => m.kind === 'reveal')).toEqual([]);
+    expect(logs.has('[Chat] El mensaje x1 no llegó a mostrarse')).toBe(true);
+    logs.stop();
   });
 
   it('a quote tap brings any listed message into view past the older-page header; one not listed does nothing', async () => {

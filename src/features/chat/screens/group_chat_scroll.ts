@@ -28,6 +28,8 @@ export const BUTTON_LONG_DISTANCE = 2_200;
 export const BUTTON_LONG_LANDING = 500;
 export const BUTTON_ANIMATION_MS = 200;
 export const TARGET_REVEAL_MS = 260;
+/** Layouts the notification's message is waited for; a cell that never reports stops the wait. */
+export const TARGET_REVEAL_MAX_LAYOUTS = 20;
 export const QUOTE_JUMP_MS = 300;
 /** An item brought into view stands with its top at this fraction of the viewport. */
 export const REVEAL_ALIGNMENT = 0.2;
@@ -173,7 +175,7 @@ export const GroupChatScroll = {
   },
 
   /** The notification's message: brought into view and flashed once it is laid out, once a visit. */
-  _scheduleInitialMessageRevealIfNeeded(this: _GroupChatScreenState): void {
+  _scheduleInitialMessageRevealIfNeeded(this: _GroupChatScreenState, layoutsWaited = 0): void {
     const target = this.widget.messageId;
     if (this._targetRevealed || this._targetRevealScheduled || !target) return;
     if (this._messageIndexById(target) < 0) return;
@@ -185,7 +187,11 @@ export const GroupChatScroll = {
       if (index < 0) return;
       const position = this._itemPositionOfMessage(index);
       if (!this._list.isItemLaidOut(position)) {
-        this._scheduleInitialMessageRevealIfNeeded();
+        if (layoutsWaited + 1 >= TARGET_REVEAL_MAX_LAYOUTS) {
+          log(`[Chat] El mensaje ${target} no llegó a mostrarse; se deja de esperar`);
+          return;
+        }
+        this._scheduleInitialMessageRevealIfNeeded(layoutsWaited + 1);
         return;
       }
       void this._list.bringIndexIntoView(position, REVEAL_ALIGNMENT, TARGET_REVEAL_MS).then(() => {

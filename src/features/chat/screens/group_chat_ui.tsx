@@ -22,8 +22,9 @@ import { mergeMessages, messageItemLayout, slidOutOfLiveWindow, unreadDividerLab
 import { chatValueAsDateTime } from '../utils/chat_message_utils';
 import { ChatMessageFlatList, FlatListChatHandle } from '../widgets/chat_message_flat_list';
 import { GroupChatMessageBubble } from '../widgets/group_chat_message_bubble';
+import { LoadFailedView } from '../widgets/load_failed_view';
 import type { _GroupChatScreenState } from './group_chat_screen';
-import { GROUP_DELETED_TEXT } from './group_chat_texts';
+import { GROUP_DELETED_TEXT, START_FAILED_TEXT } from './group_chat_texts';
 
 /** What a document stream has given: nothing yet, a value, or its error. */
 type Snapshot<T> = { waiting: true } | { waiting: false; value: T | null; failed: boolean };
@@ -44,7 +45,7 @@ function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function LoadingScaffold({ title }: { title: string | null }) {
+function LoadingScaffold({ title, onRetry }: { title: string | null; onRetry?: () => void }) {
   const theme = useAppTheme();
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="chat.screen.loading">
@@ -53,9 +54,13 @@ function LoadingScaffold({ title }: { title: string | null }) {
           <Appbar.Content title={title} color="#FFFFFF" />
         </Appbar.Header>
       ) : null}
-      <View style={styles.center}>
-        <ActivityIndicator color={theme.colors.primary} />
-      </View>
+      {onRetry ? (
+        <LoadFailedView message={START_FAILED_TEXT} onRetry={onRetry} testID="chat.screen.load_failed" />
+      ) : (
+        <View style={styles.center}>
+          <ActivityIndicator color={theme.colors.primary} />
+        </View>
+      )}
     </View>
   );
 }
@@ -194,7 +199,9 @@ function ScrollToBottomButton({ state }: { state: _GroupChatScreenState }) {
 
 export const GroupChatUi = {
   _buildScreen(this: _GroupChatScreenState) {
-    if (this._companyId == null || this._groupStream == null) return <LoadingScaffold title="Cargando..." />;
+    if (this._companyId == null || this._groupStream == null) {
+      return <LoadingScaffold title="Cargando..." onRetry={this._startFailed ? () => this._retryStart() : undefined} />;
+    }
     return <GroupDocumentView state={this} stream={this._groupStream} />;
   },
 
@@ -334,6 +341,10 @@ export const GroupChatUi = {
   /** The group document is gone (or unreadable): say so and close the chat, once. */
   _handleGroupDeletedRealtime(this: _GroupChatScreenState): void {
     if (this._groupDeletedHandled || this._isDisposed || this._groupDeletedFromDetails) return;
+    if (this._groupDetailsOpen) {
+      this._groupGoneWhileDetailsOpen = true;
+      return;
+    }
     this._groupDeletedHandled = true;
     this._clock.setTimeout(() => {
       if (!this.mounted || this._isDisposed) return;

@@ -21,9 +21,9 @@ import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
 import { useUiContext, type UiContext } from '../../../core/ui/ui_context';
 import { AppDialogs } from '../../../core/utils/app_dialogs';
 import { AppFeedback } from '../../../core/utils/app_feedback';
-import { formatUserName } from '../../../core/utils/user_format';
 import { imagePicker } from '../../../platform/image_picker';
-import { pushCallScreen } from '../../call/screens/call_screen';
+import { pushCallScreen, type CallScreenProps } from '../../call/screens/call_screen';
+import { startCallTo } from '../../call/start_call';
 import {
   deriveGroupDetails,
   displayName,
@@ -36,30 +36,11 @@ import { GroupAdminActions } from '../widgets/group_details/group_admin_actions'
 import { GroupMembersSection } from '../widgets/group_details/group_members_section';
 import { GroupHeaderCard } from '../widgets/group_header_card';
 import { GroupNotificationsCard } from '../widgets/group_notifications_card';
+import { LoadFailedView } from '../widgets/load_failed_view';
 
 export const NO_COMPANY = 'Error al obtener la empresa';
 export const DELETE_GROUP_FAILED = 'No se pudo eliminar el grupo. Intente nuevamente.';
-
-/** What a member call is created with. */
-export interface MemberCallRequest {
-  calleeId: string;
-  calleeName: string;
-  calleePhotoUrl: string;
-  callerName: string;
-  callerPhotoUrl: string;
-  channelName: string;
-  companyId: string;
-}
-
-/** What the caller's call screen is opened with. */
-export interface CallerScreenArgs {
-  callId: string;
-  isCaller: true;
-  remoteUser: DocMap;
-  currentUser: DocMap;
-  channelName: string;
-  companyId: string;
-}
+export const NOTIFICATIONS_SAVE_FAILED = 'No se pudo guardar la preferencia de notificaciones. Intente nuevamente.';
 
 export interface AddMembersArgs {
   companyId: string;
@@ -89,10 +70,10 @@ export interface GroupDetailsServices {
     | 'getGroupsByCompanyStream'
     | 'addGroupMembersViaCloudFunction'
   >;
-  calls: { initiateCall(request: MemberCallRequest): Promise<string> };
+  calls: Pick<CallService, 'initiateCall' | 'endCall'>;
   session: Pick<PttSessionService, 'stopListening'>;
   /** Pushes the call screen; completes when its route ends. */
-  openCallScreen: (args: CallerScreenArgs) => Promise<unknown>;
+  openCallScreen: (args: CallScreenProps) => Promise<unknown>;
   /** Pushes the add-members screen; completes when it closes. */
   openAddMembers: (args: AddMembersArgs) => Promise<unknown>;
 }
@@ -116,7 +97,7 @@ export class _GroupDetailsScreenState extends ScreenState {
   _groupGoneHandled = false;
   _pendingRemovalIds = new Set<string>();
   _companyId: string | null = null;
-  _isStartingCall = false;
+  _companyLoadFailed = false;
   /** The group document: undefined until the first answer, null when it has none. */
   _group: DocMap | null | undefined = undefined;
   _company: DocMap | null = null;
@@ -164,14 +145,25 @@ export class _GroupDetailsScreenState extends ScreenState {
   }
 
   override initState(): void {
-    void this._loadGroupNotificationPreference();
+    this._loadGroupNotificationPreference().catch((e: unknown) =>
+      log(`[GroupDetails] Error al leer la preferencia: ${errorText(e)}`),
+    );
+    this._loadCompany();
+  }
+
+  /** Asks for the company; a failed read is said on the page with a retry, not left spinning. */
+  _loadCompany(): void {
+    if (this._companyLoadFailed) this.setState(() => (this._companyLoadFailed = false));
     void this._authService.getUserCompany().then(
       (companyId) => {
         if (!this.mounted) return;
         this.setState(() => (this._companyId = companyId));
         if (companyId) this._watch(companyId);
       },
-      (e: unknown) => log(`[GroupDetails] Error al obtener la empresa: ${errorText(e)}`),
+      (e: unknown) => {
+        log(`[GroupDetails] Error al obtener la empresa: ${errorText(e)}`);
+        if (this.mounted) this.setState(() => (this._companyLoadFailed = true));
+      },
     );
   }
 
@@ -399,9 +391,10 @@ export class _GroupDetailsScreenState extends ScreenState {
       AppDialogs.showBlockingLoader(this.ui);
       loaderShown = true;
       await this._firestoreService.uploadGroupPhoto(companyId, this.groupId, picked.path);
-      if (!this.mounted) return;
+      // The loader goes even when the screen went meanwhile, or it would cover the app for good.
       AppDialogs.hideBlockingLoader(this.ui);
       loaderShown = false;
+      if (!this.mounted) return;
       AppFeedback.success(this.ui, 'Foto del grupo actualizada');
     } catch (e) {
       if (loaderShown) AppDialogs.hideBlockingLoader(this.ui);
@@ -414,55 +407,36 @@ export class _GroupDetailsScreenState extends ScreenState {
   // ---- member call ----
 
   async _handleMemberCall(member: DocMap): Promise<void> {
-    if (this._isStartingCall) return;
     const uid = this._authService.currentUser?.uid;
     const companyId = this._companyId;
     if (!uid || !companyId) {
       if (this.mounted) AppFeedback.info(this.ui, 'No se pudo iniciar llamada');
       return;
     }
-    const target = member.id ?? member.uid;
-    if (target == null) {
+    if (member.id == null && member.uid == null) {
       if (this.mounted) AppFeedback.info(this.ui, 'Usuario inválido');
       return;
     }
-    const targetId = String(target);
-    this._isStartingCall = true;
-    try {
-      const me = await this._firestoreService.getUser(uid);
-      if (!this.mounted) return;
-      const channelName = PttSessionService.buildCallChannelName(companyId, uid, targetId);
-      const callId = await this._services.calls.initiateCall({
-        calleeId: targetId,
-        calleeName: nameOf(member),
-        calleePhotoUrl: text(member.photoUrl),
-        callerName: nameOf(me),
-        callerPhotoUrl: text(me?.photoUrl),
-        channelName,
+    const isShown = () => this.mounted;
+    // The users tab's call start: a call written but not shown is ended, and listening stopped
+    // for it is asked back when a later step fails.
+    await startCallTo(
+      this,
+      {
+        get mounted() {
+          return isShown();
+        },
+        ui: this.ui,
+        ownUserId: uid,
         companyId,
-      });
-      if (!this.mounted) return;
-      await this._services.session.stopListening();
-      if (!this.mounted) return;
-      const route = this._services.openCallScreen({
-        callId,
-        isCaller: true,
-        remoteUser: member,
-        currentUser: me ?? {},
-        channelName,
-        companyId,
-      });
-      void route.then(
-        () => PttSessionService.requestListeningRejoin(),
-        () => PttSessionService.requestListeningRejoin(),
-      );
-    } catch (e) {
-      if (!this.mounted) return;
-      log(`[GroupDetails] Error al iniciar llamada: ${errorText(e)}`);
-      AppFeedback.error(this.ui, 'Error al iniciar llamada. Intente nuevamente.');
-    } finally {
-      this._isStartingCall = false;
-    }
+        firestoreService: this._firestoreService,
+        callService: this._services.calls,
+        pttSession: this._services.session,
+        openCallScreen: this._services.openCallScreen,
+        logPrefix: '[GroupDetails]',
+      },
+      member,
+    );
   }
 
   // ---- notification switch ----
@@ -494,8 +468,10 @@ export class _GroupDetailsScreenState extends ScreenState {
       this._isSavingGroupNotifications = true;
       this._groupNotificationsEnabled = enabled;
     });
+    let deviceSet = false;
     try {
       await FcmChatNotifications.setGroupNotificationEnabled(enabled, this.groupId);
+      deviceSet = true;
       const uid = this.currentUserId;
       const companyId = await this._companyForSwitch();
       if (uid && companyId) {
@@ -507,16 +483,20 @@ export class _GroupDetailsScreenState extends ScreenState {
           enabled ? 'Notificaciones activadas para este grupo' : 'Notificaciones silenciadas para este grupo',
         );
       }
+    } catch (e) {
+      // Device and account stay as they were: the switch goes back and says it failed.
+      log(`[GroupDetails] Error al guardar la preferencia: ${errorText(e)}`);
+      if (deviceSet) {
+        await FcmChatNotifications.setGroupNotificationEnabled(!enabled, this.groupId).catch((err: unknown) =>
+          log(`[GroupDetails] Error al restaurar la preferencia: ${errorText(err)}`),
+        );
+      }
+      this._groupNotificationsEnabled = !enabled;
+      if (this.mounted) AppFeedback.error(this.ui, NOTIFICATIONS_SAVE_FAILED, { critical: true });
     } finally {
       this.setState(() => (this._isSavingGroupNotifications = false));
     }
   }
-}
-
-/** The map's `name` when it has one, else its given name and surname. */
-function nameOf(user: DocMap | null): string {
-  if (user?.name != null) return String(user.name);
-  return formatUserName(user);
 }
 
 function defaultServices(): GroupDetailsServices {
@@ -557,7 +537,9 @@ export function GroupDetailsScreen(props: GroupDetailsScreenProps) {
   return (
     <View style={styles.page} testID="chat.details">
       <PageAppBar title="Detalles del grupo" />
-      {state._companyId === null || state.groupGone ? (
+      {state._companyLoadFailed ? (
+        <LoadFailedView message={NO_COMPANY} onRetry={() => state._loadCompany()} testID="chat.details.load_failed" />
+      ) : state._companyId === null || state.groupGone ? (
         <View style={styles.center}>
           <ActivityIndicator testID="chat.details.loading" />
         </View>

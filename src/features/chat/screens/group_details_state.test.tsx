@@ -131,7 +131,7 @@ describe('group details state: member call', () => {
     const ana = s.user('ana');
     const first = s.state._handleMemberCall(ana);
     void s.state._handleMemberCall(ana);
-    await first;
+    await flushPromises();
     expect(order).toEqual(['initiateCall', 'stopListening', 'openCallScreen']);
     const channelName = PttSessionService.buildCallChannelName('c1', 'lau', 'ana');
     expect(s.calls.initiateCall).toHaveBeenCalledTimes(1);
@@ -154,7 +154,7 @@ describe('group details state: member call', () => {
     });
     expect(rejoins).toBe(0);
     route.resolve();
-    await flushPromises();
+    await first;
     expect(rejoins).toBe(1);
     sub.cancel();
   });
@@ -167,6 +167,27 @@ describe('group details state: member call', () => {
     await s.state._handleMemberCall(member);
     expect(s.shown).toEqual([message]);
     expect(s.calls.initiateCall).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the screen goes once the call is written', 'gone', 0],
+    ['listening fails to stop', 'stopListening', 1],
+  ])('%s: the written call is ended, not left ringing; listening is asked back once it was stopped', async (_what, fault, rejoinsAfter) => {
+    const s: Awaited<ReturnType<typeof openState>> = await openState('lau', {
+      initiateCall: async () => {
+        if (fault === 'gone') s.state.mounted = false;
+        return 'call-1';
+      },
+      stopListening: fault === 'stopListening' ? async () => Promise.reject(new Error('voice gone')) : undefined,
+    });
+    let rejoins = 0;
+    const sub = PttSessionService.listeningRejoinRequests.listen(() => rejoins++);
+    await s.state._handleMemberCall(s.user('ana'));
+    await flushPromises();
+    expect(s.calls.endCall).toHaveBeenCalledWith('call-1');
+    expect(s.openCallScreen).not.toHaveBeenCalled();
+    expect(rejoins).toBe(rejoinsAfter);
+    sub.cancel();
   });
 
   it('a failed call creation is logged, keeps listening and opens nothing', async () => {
@@ -204,6 +225,19 @@ describe('group details state: group photo', () => {
     expect(s.shown).toEqual([]);
     if (logLine) expect(logs.has(logLine)).toBe(true);
     logs.stop();
+  });
+
+  it('the screen going during the upload still takes the loader down', async () => {
+    const upload = deferred<string>();
+    const s = await openState('die', { upload: () => upload.promise });
+    queuePickedImages('content://p');
+    const change = s.state._changeGroupPhoto();
+    await flushPromises();
+    expect(s.dialogs.size).toBe(1);
+    s.state.mounted = false;
+    upload.resolve('http://photos/g1.jpg');
+    await change;
+    expect(s.dialogs.size).toBe(0);
   });
 
   it('a failed upload closes the loader and is logged', async () => {
@@ -249,6 +283,19 @@ describe('group details state: notification switch', () => {
     expect(await device()).toBe(false);
   });
 
+  it('a failed account write puts the switch and the device back and says so', async () => {
+    const s = await openState('ana', { setAccount: async () => Promise.reject(new Error('offline')) });
+    const logs = captureLogs();
+    expect(await device()).toBe(true);
+    await s.state._onGroupNotificationsChanged(false);
+    expect(s.state._groupNotificationsEnabled).toBe(true);
+    expect(s.state._isSavingGroupNotifications).toBe(false);
+    expect(await device()).toBe(true);
+    expect(s.shown).toEqual(['No se pudo guardar la preferencia de notificaciones. Intente nuevamente.']);
+    expect(logs.has('[GroupDetails] Error al guardar la preferencia: offline')).toBe(true);
+    logs.stop();
+  });
+
   it('a change while one is being stored is ignored', async () => {
     const write = deferred<void>();
     const s = await openState('ana', { setAccount: () => write.promise });
@@ -259,5 +306,20 @@ describe('group details state: notification switch', () => {
     write.resolve();
     await first;
     expect(s.fs.setGroupNotificationsEnabledForUser).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('group details state: company read', () => {
+  it('a failed read says so instead of spinning, and a retry loads the page', async () => {
+    let fail = true;
+    const s = await openState('lau', { company: async () => (fail ? Promise.reject(new Error('offline')) : 'c1') });
+    expect(s.state._companyLoadFailed).toBe(true);
+    expect(s.state._companyId).toBeNull();
+    fail = false;
+    s.state._loadCompany();
+    await flushPromises();
+    expect(s.state._companyLoadFailed).toBe(false);
+    expect(s.state._companyId).toBe('c1');
+    expect(s.fs.getGroupStream).toHaveBeenCalledWith('c1', 'g1');
   });
 });

@@ -8,7 +8,9 @@ import { Messenger } from '../../../core/ui/messenger';
 import { AppNavigator } from '../../../core/ui/navigation';
 import type { UiContext } from '../../../core/ui/ui_context';
 import { FakeClock, flushPromises } from '../../../testing/fake_clock';
-import { _GroupDetailsScreenState, type CallerScreenArgs, type GroupDetailsServices, type MemberCallRequest } from './group_details_screen';
+import type { InitiateCallArgs } from '../../../core/services/call_service';
+import type { CallScreenProps } from '../../call/screens/call_screen';
+import { _GroupDetailsScreenState, type GroupDetailsServices } from './group_details_screen';
 
 export const detailsFixture = {
   company: { id: 'c1', leaderUserIds: ['lau'], coLeaderUserIds: [' col '] } as DocMap,
@@ -37,15 +39,17 @@ export function deferred<T>() {
 
 export interface FakeOptions {
   companyId?: string | null;
+  /** The company read itself, instead of answering `companyId`. */
+  company?: () => Promise<string | null>;
   remove?: () => Promise<void>;
   deleteGroup?: () => Promise<void>;
   update?: () => Promise<void>;
   upload?: () => Promise<string>;
   accountEnabled?: () => Promise<boolean>;
   setAccount?: () => Promise<void>;
-  initiateCall?: (r: MemberCallRequest) => Promise<string>;
+  initiateCall?: (r: InitiateCallArgs) => Promise<string>;
   stopListening?: () => Promise<void>;
-  openCallScreen?: (a: CallerScreenArgs) => Promise<unknown>;
+  openCallScreen?: (a: CallScreenProps) => Promise<unknown>;
 }
 
 export function fakeGroupDetailsServices(viewer: string, o: FakeOptions = {}) {
@@ -65,13 +69,13 @@ export function fakeGroupDetailsServices(viewer: string, o: FakeOptions = {}) {
     isGroupNotificationsEnabledForUser: jest.fn(o.accountEnabled ?? (async () => true)),
     setGroupNotificationsEnabledForUser: jest.fn(o.setAccount ?? (async () => {})),
   };
-  const calls = { initiateCall: jest.fn(o.initiateCall ?? (async () => 'call-1')) };
+  const calls = { initiateCall: jest.fn(o.initiateCall ?? (async () => 'call-1')), endCall: jest.fn(async () => {}) };
   const session = { stopListening: jest.fn(o.stopListening ?? (async () => {})) };
   const openCallScreen = jest.fn(o.openCallScreen ?? (async () => undefined));
   const openAddMembers = jest.fn(async () => undefined);
   const companyId = o.companyId === undefined ? 'c1' : o.companyId;
   const services = {
-    auth: { currentUser: { uid: viewer }, getUserCompany: jest.fn(async () => companyId) },
+    auth: { currentUser: { uid: viewer }, getUserCompany: jest.fn(o.company ?? (async () => companyId)) },
     firestore: fs,
     calls,
     session,
