@@ -64,6 +64,18 @@ describe('AudioRecordingDialog', () => {
     expect(filePaths()).toEqual([RECORDING]);
   });
 
+  it('a second "Enviar" while the recorder stops hands the note over once', async () => {
+    const d = await open();
+    await d.tick(2);
+    const button = screen.getByLabelText('Enviar');
+    await act(async () => {
+      void fireEvent.press(button);
+      void fireEvent.press(button);
+      await flushPromises();
+    });
+    expect(d.sent).toEqual([[RECORDING, 2]]);
+  });
+
   it('"Enviar" before the first tick hands over 0 seconds', async () => {
     const d = await open();
     await d.tick(0.9);
