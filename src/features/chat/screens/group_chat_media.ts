@@ -39,6 +39,9 @@ export interface ForwardSheetRequest {
 
 type PickKind = 'gallery' | 'camera';
 
+/** Records whose retry is under way: a second press must not upload into the same message at once. */
+const retriesInFlight = new WeakSet<_PendingMediaRetry>();
+
 const SEND_IMAGE_TEXTS: Record<PickKind, { log: string; feedback: string }> = {
   gallery: { log: '[ChatMedia] Error al enviar imágenes: ', feedback: 'Error al enviar imágenes. Intente nuevamente.' },
   camera: { log: '[ChatMedia] Error al enviar imagen: ', feedback: 'Error al enviar imagen. Intente nuevamente.' },
@@ -184,6 +187,8 @@ export const GroupChatMedia = {
       if (shown()) AppFeedback.error(this._ui, RETRY_NO_RECORD_TEXT);
       return;
     }
+    if (retriesInFlight.has(record)) return;
+    retriesInFlight.add(record);
     const userName = this._currentUserName ?? DEFAULT_USER_NAME;
     try {
       if (type === 'audio' && record.type === 'audio') {
@@ -217,6 +222,8 @@ export const GroupChatMedia = {
       if (!shown()) return;
       log(`[ChatMedia] No se pudo reintentar el envío: ${errorText(e)}`);
       AppFeedback.error(this._ui, 'No se pudo reintentar el envío.');
+    } finally {
+      retriesInFlight.delete(record);
     }
   },
 
