@@ -347,6 +347,19 @@ describe('forwarding', () => {
     expect(lonely.writes.forward).not.toHaveBeenCalled();
   });
 
+  it('a group list that never comes gives up with the error and stops listening', async () => {
+    const { state, rig, ui } = await forwardRig([]);
+    const cancel = jest.fn();
+    jest.spyOn(FirestoreService.prototype, 'getGroupsByMemberStream').mockImplementation(() => createStream<GroupList>(() => cancel));
+    const logs = captureLogs();
+    const run = state._showForwardDialog(text);
+    await act(() => rig.clock.advance(15_000));
+    await act(() => run);
+    logs.stop();
+    expect(ui.messenger.current?.message).toBe('No se pudo reenviar el mensaje. Intente nuevamente.');
+    expect(cancel).toHaveBeenCalled();
+  });
+
   it('leaving the chat with the sheet open forwards nothing', async () => {
     const { state, rig, writes } = await forwardRig([A, B]);
     const run = state._showForwardDialog(text);
