@@ -28,7 +28,7 @@ export function AudioRecordingDialog({ onRecordingComplete, onClose, context }: 
   const theme = useAppTheme();
   const text = useTextStyles(textStyles);
   const [seconds, setSeconds] = useState(0);
-  const s = useRef({ mounted: true, sent: false, sending: false, starting: true, timer: null as TimerHandle | null, seconds: 0 }).current;
+  const s = useRef({ mounted: true, sent: false, sending: false, cancelled: false, starting: true, timer: null as TimerHandle | null, seconds: 0 }).current;
   const service = useRef<AudioService | null>(null);
   service.current ??= new AudioService();
 
@@ -76,13 +76,15 @@ export function AudioRecordingDialog({ onRecordingComplete, onClose, context }: 
     stopClock();
     const path = await service.current!.getRecordingFile();
     s.sending = false;
-    if (!path || !s.mounted) return;
+    // "Cancelar" pressed meanwhile deletes the file: nothing is handed over.
+    if (!path || !s.mounted || s.cancelled) return;
     s.sent = true;
     void onRecordingComplete(path, s.seconds);
     onClose();
   };
 
   const cancel = async () => {
+    s.cancelled = true;
     stopClock();
     await service.current!.cancelRecording();
     if (s.mounted) onClose();
