@@ -54,6 +54,16 @@ describe('AudioMessageWidget', () => {
     expect(player(0).released).toBe(true);
   });
 
+  it('a player gone while its note downloads loads nothing afterwards', async () => {
+    const clock = new FakeClock().install();
+    serve(A, 'hang');
+    const r = await renderWithUi(<AudioMessageWidget audioUrl={A} durationSeconds={5} isOwn={false} />);
+    const load = jest.spyOn(player(0), 'load');
+    await r.unmount();
+    await act(() => clock.advance(30_000));
+    expect(load).not.toHaveBeenCalled();
+  });
+
   it('a note shown again, also by a new player, plays from its cache file without a request', async () => {
     serve(A, { status: 200, body: NOTE });
     await (await show([{ url: A, seconds: 3 }])).unmount();

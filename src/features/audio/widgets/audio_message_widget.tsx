@@ -94,6 +94,8 @@ export class AudioMessageState {
   }
 
   private async load(source: AudioSource): Promise<void> {
+    // Gone while the note was downloading: a load now would make a player nobody releases.
+    if (!this.mounted) return;
     await this.player.load(source);
     await this.player.setSpeed(globalPlaybackSpeed.value);
   }
@@ -107,6 +109,7 @@ export class AudioMessageState {
         try {
           await this.load({ kind: 'file', path: cached.path });
         } catch {
+          if (!this.mounted) return;
           // A cached copy that does not play is dropped; the address is played instead.
           await this.cache.evict(cached.path);
           await this.load({ kind: 'url', url: this.audioUrl });

@@ -64,6 +64,31 @@ describe('AudioRecordingDialog', () => {
     expect(filePaths()).toEqual([RECORDING]);
   });
 
+  it('a second "Enviar" while the recorder stops hands the note over once', async () => {
+    const d = await open();
+    await d.tick(2);
+    const button = screen.getByLabelText('Enviar');
+    await act(async () => {
+      void fireEvent.press(button);
+      void fireEvent.press(button);
+      await flushPromises();
+    });
+    expect(d.sent).toEqual([[RECORDING, 2]]);
+  });
+
+  it('"Enviar" and "Cancelar" pressed together send nothing and delete the recording', async () => {
+    const d = await open();
+    await d.tick(2);
+    await act(async () => {
+      void fireEvent.press(screen.getByLabelText('Enviar'));
+      void fireEvent.press(screen.getByLabelText('Cancelar'));
+      await flushPromises();
+    });
+    expect(d.sent).toEqual([]);
+    expect(filePaths()).toEqual([]);
+    expect(d.isClosed()).toBe(true);
+  });
+
   it('"Enviar" before the first tick hands over 0 seconds', async () => {
     const d = await open();
     await d.tick(0.9);

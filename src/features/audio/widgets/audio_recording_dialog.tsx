@@ -28,7 +28,7 @@ export function AudioRecordingDialog({ onRecordingComplete, onClose, context }: 
   const theme = useAppTheme();
   const text = useTextStyles(textStyles);
   const [seconds, setSeconds] = useState(0);
-  const s = useRef({ mounted: true, sent: false, starting: true, timer: null as TimerHandle | null, seconds: 0 }).current;
+  const s = useRef({ mounted: true, sent: false, sending: false, cancelled: false, starting: true, timer: null as TimerHandle | null, seconds: 0 }).current;
   const service = useRef<AudioService | null>(null);
   service.current ??= new AudioService();
 
@@ -70,15 +70,21 @@ export function AudioRecordingDialog({ onRecordingComplete, onClose, context }: 
   }, []);
 
   const send = async () => {
+    // A second press while the recorder stops would hand the same note over twice.
+    if (s.sending || s.sent) return;
+    s.sending = true;
     stopClock();
     const path = await service.current!.getRecordingFile();
-    if (!path || !s.mounted) return;
+    s.sending = false;
+    // "Cancelar" pressed meanwhile deletes the file: nothing is handed over.
+    if (!path || !s.mounted || s.cancelled) return;
     s.sent = true;
     void onRecordingComplete(path, s.seconds);
     onClose();
   };
 
   const cancel = async () => {
+    s.cancelled = true;
     stopClock();
     await service.current!.cancelRecording();
     if (s.mounted) onClose();

@@ -1,10 +1,10 @@
 // GroupChatMedia: the camera, the gallery and the voice note of the chat, their retry records
 // and the forward sheet. Operations of _GroupChatScreenState, installed on its prototype.
-import { nowMicros, withTimeout } from '../../../core/clock';
+import { nowMicros, withTimeout, type Clock } from '../../../core/clock';
 import { AppException, errorText } from '../../../core/errors';
 import { log } from '../../../core/logger';
 import type { DocMap } from '../../../core/services/firestore_service';
-import { firstWhere } from '../../../core/stream';
+import type { Stream, Subscription } from '../../../core/stream';
 import { AppFeedback } from '../../../core/utils/app_feedback';
 import { imagePicker } from '../../../platform/image_picker';
 import { openAudioRecorder, openImagePreview } from '../widgets/chat_media_dialogs';
@@ -39,10 +39,24 @@ export interface ForwardSheetRequest {
 
 type PickKind = 'gallery' | 'camera';
 
+/** Records whose retry is under way: a second press must not upload into the same message at once. */
+const retriesInFlight = new WeakSet<_PendingMediaRetry>();
+
 const SEND_IMAGE_TEXTS: Record<PickKind, { log: string; feedback: string }> = {
   gallery: { log: '[ChatMedia] Error al enviar imágenes: ', feedback: 'Error al enviar imágenes. Intente nuevamente.' },
   camera: { log: '[ChatMedia] Error al enviar imagen: ', feedback: 'Error al enviar imagen. Intente nuevamente.' },
 };
+
+/** The first value passing `test` within `ms`; the subscription ends either way, also on a time-out. */
+function firstWithin<T>(stream: Stream<T>, test: (value: T) => boolean, ms: number, label: string, clock: Clock): Promise<T> {
+  let sub: Subscription | null = null;
+  const first = new Promise<T>((resolve, reject) => {
+    sub = stream.listen((v) => {
+      if (test(v)) resolve(v);
+    }, reject);
+  });
+  return withTimeout(first, ms, label, clock).finally(() => sub?.cancel());
+}
 
 /**
  * A photo or voice note can be copied only once its upload has finished: a copy takes the
@@ -184,6 +198,8 @@ export const GroupChatMedia = {
       if (shown()) AppFeedback.error(this._ui, RETRY_NO_RECORD_TEXT);
       return;
     }
+    if (retriesInFlight.has(record)) return;
+    retriesInFlight.add(record);
     const userName = this._currentUserName ?? DEFAULT_USER_NAME;
     try {
       if (type === 'audio' && record.type === 'audio') {
@@ -217,6 +233,8 @@ export const GroupChatMedia = {
       if (!shown()) return;
       log(`[ChatMedia] No se pudo reintentar el envío: ${errorText(e)}`);
       AppFeedback.error(this._ui, 'No se pudo reintentar el envío.');
+    } finally {
+      retriesInFlight.delete(record);
     }
   },
 
@@ -232,8 +250,9 @@ export const GroupChatMedia = {
     let groups: DocMap[];
     try {
       // A list the cache answered alone counts only when it has groups: an empty one may just be unsynced.
-      const list = await withTimeout(
-        firstWhere(this._firestoreService.getGroupsByMemberStream(companyId, userId), (l) => !l.fromCache || l.length > 0),
+      const list = await firstWithin(
+        this._firestoreService.getGroupsByMemberStream(companyId, userId),
+        (l) => !l.fromCache || l.length > 0,
         FORWARD_GROUPS_TIMEOUT_MS,
         'grupos para reenviar',
         this._clock,

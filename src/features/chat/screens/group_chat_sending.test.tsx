@@ -231,6 +231,22 @@ describe('photos and voice notes', () => {
     expect(ui.messenger.current).toBeNull();
   });
 
+  it('a second "Reintentar" while the first runs uploads nothing more; once it ends another try may go', async () => {
+    const { state, writes } = await openChat();
+    const token = state._rememberPendingImageRetry(['/p/1.jpg'], null);
+    const msg = { id: 'm1', messageType: 'image', uploadError: true, clientMediaToken: token };
+    const first = pending();
+    writes.image.mockReturnValueOnce(first.promise);
+    const running = state._retryFailedMediaMessage(msg);
+    await state._retryFailedMediaMessage(msg);
+    expect(writes.image).toHaveBeenCalledTimes(1);
+    first.reject(new Error('storage down'));
+    await running;
+    await state._retryFailedMediaMessage(msg);
+    expect(writes.image).toHaveBeenCalledTimes(2);
+    expect(state._pendingMediaRetries.has(token)).toBe(false);
+  });
+
   it('a failed retry keeps the record for another try; a photo takes the caption kept, even an empty one', async () => {
     const { state, writes } = await openChat();
     const token = state._rememberPendingImageRetry(['/p/a.jpg'], '');
@@ -329,6 +345,19 @@ describe('forwarding', () => {
     await act(() => run);
     expect(lonely.state._forwardSheet.value).toBeNull();
     expect(lonely.writes.forward).not.toHaveBeenCalled();
+  });
+
+  it('a group list that never comes gives up with the error and stops listening', async () => {
+    const { state, rig, ui } = await forwardRig([]);
+    const cancel = jest.fn();
+    jest.spyOn(FirestoreService.prototype, 'getGroupsByMemberStream').mockImplementation(() => createStream<GroupList>(() => cancel));
+    const logs = captureLogs();
+    const run = state._showForwardDialog(text);
+    await act(() => rig.clock.advance(15_000));
+    await act(() => run);
+    logs.stop();
+    expect(ui.messenger.current?.message).toBe('No se pudo reenviar el mensaje. Intente nuevamente.');
+    expect(cancel).toHaveBeenCalled();
   });
 
   it('leaving the chat with the sheet open forwards nothing', async () => {
