@@ -105,6 +105,8 @@ describe('sending in the group chat', () => {
     await screenshot(diego, 'chat_sending_photo');
 
     // A voice note from the fake microphone plays on Diego's screen.
+    // An earlier file may have left notes in the group: the new one is the one after them.
+    const notesBefore = await diego.getByTestId('audio.message').count();
     await ana.getByTestId('chat.input.record').click();
     const dialog = ana.getByTestId('audio.recording_dialog');
     await dialog.waitFor();
@@ -114,18 +116,15 @@ describe('sending in the group chat', () => {
     });
     await dialog.getByLabel('Enviar').click();
     await dialog.waitFor({ state: 'detached' });
-    const note = diego.getByTestId('audio.message').last();
+    const note = diego.getByTestId('audio.message').nth(notesBefore);
     await note.waitFor({ timeout: 30000 });
     await note.getByTestId('audio.message.play').click();
     await note.getByLabel('Pausar').waitFor({ timeout: 15000 });
-    await diego.waitForFunction(
-      () => {
-        const notes = document.querySelectorAll('[data-testid="audio.message.time"]');
-        return /^00:0[1-9]/.test(notes[notes.length - 1]?.textContent ?? '');
-      },
-      undefined,
-      { timeout: 20000 },
-    );
+    const time = note.getByTestId('audio.message.time');
+    for (const end = Date.now() + 30000; !/^00:0[1-9]/.test((await time.textContent()) ?? ''); ) {
+      if (Date.now() > end) throw new Error(`the note's position did not move: "${await time.textContent()}"`);
+      await diego.waitForTimeout(150);
+    }
   }, 300_000);
 
   it('a photo whose upload is cut shows "Reintentar"; the retry completes it on both screens', async () => {
