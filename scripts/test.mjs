@@ -65,8 +65,10 @@ async function main() {
   const e2eJson = path.join(reportDir, 'e2e.json');
   // The two projects run apart: a Firestore client the emulator broke in an integration file
   // must not fire its timers inside a unit file that the same worker runs next.
-  results.unit = await step('jest (unit)', bin('jest'), ['--ci', '--selectProjects', 'unit', '--json', `--outputFile=${unitJson}`, ...extra]);
-  results.integration = await step('jest (integration)', bin('jest'), ['--ci', '--selectProjects', 'integration', '--json', `--outputFile=${integrationJson}`, ...extra]);
+  // --forceExit: on a machine of one or two cores jest runs in its own process, where a handle a
+  // library keeps open (a Firestore client, a timer of a test double) would hold it after the run.
+  results.unit = await step('jest (unit)', bin('jest'), ['--ci', '--forceExit', '--selectProjects', 'unit', '--json', `--outputFile=${unitJson}`, ...extra]);
+  results.integration = await step('jest (integration)', bin('jest'), ['--ci', '--forceExit', '--selectProjects', 'integration', '--json', `--outputFile=${integrationJson}`, ...extra]);
   const scriptsTap = path.join(reportDir, 'scripts.tap');
   results.scripts = await step('scripts: start and stop', process.execPath, [
     '--test',
@@ -76,7 +78,7 @@ async function main() {
     `--test-reporter-destination=${scriptsTap}`,
     'scripts/stop_on_exit.test.mjs',
   ]);
-  results.e2e = await step('browser end-to-end', bin('jest'), ['--ci', '-c', 'jest.e2e.config.js', '--json', `--outputFile=${e2eJson}`]);
+  results.e2e = await step('browser end-to-end', bin('jest'), ['--ci', '--forceExit', '-c', 'jest.e2e.config.js', '--json', `--outputFile=${e2eJson}`]);
 
   const all = [counts(unitJson), counts(integrationJson), tapCounts(scriptsTap), counts(e2eJson)];
   const sum = (k) => all.reduce((n, c) => n + c[k], 0);
