@@ -11,8 +11,7 @@ import type { UiContext } from '../../core/ui/ui_context';
 import { AppFeedback } from '../../core/utils/app_feedback';
 import { formatUserName } from '../../core/utils/user_format';
 import type { CallScreenProps } from './screens/call_screen';
-
-const text = (v: unknown): string => (v == null ? '' : String(v));
+import { textOf as text } from '../../core/utils/doc_fields';
 
 /** A call write that has not landed by then (offline) is given up with a message. */
 export const CALL_SETUP_TIMEOUT_MS = 10_000;

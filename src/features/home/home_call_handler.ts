@@ -9,6 +9,7 @@ import type { DocMap } from '../../core/services/firestore_service';
 import { FcmCallNotifications } from '../../core/services/fcm_call_notifications';
 import { callScreenState } from '../call/call_screen_active';
 import type { HomeScreenState } from './home_screen_state';
+import { isDocIdSegment, textOf as text } from '../../core/utils/doc_fields';
 
 export { callScreenState };
 
@@ -20,12 +21,8 @@ export const noIncomingCallRoute: IncomingCallRoute = async ({ callData }) => {
   log(`[CALL][OPEN] no view to show the call callId=${text(callData.callId)}`);
 };
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
-
 /** A call id names one document of `calls`: one path segment, nothing more. */
-export function isCallIdSegment(id: string): boolean {
-  return id !== '' && id !== '.' && id !== '..' && !id.includes('/') && !/^__.*__$/.test(id);
-}
+export const isCallIdSegment = isDocIdSegment;
 
 /** An incoming call, or a call of the user's own (placed from a list), is on screen. */
 function busyWithCall(s: HomeScreenState): boolean {

@@ -30,6 +30,7 @@ import { AvatarPhoto } from '../../images/widgets/avatar_photo';
 import { CallDurationCard } from '../widgets/call_duration_card';
 import { CallPttButton } from '../widgets/call_ptt_button';
 import { CallUserProfile } from '../widgets/call_user_profile';
+import { textOf as text } from '../../../core/utils/doc_fields';
 
 export const RING_TIMEOUT_MS = 35_000;
 export const PTT_PRESS_DELAY_MS = 160;
@@ -40,8 +41,6 @@ export const CALL_RED = '#E0475D';
 export const CALL_TEAL = '#18C7A1';
 
 export type _CallPttTxState = 'idle' | 'connecting' | 'talking' | 'releasing' | 'error';
-
-const text = (v: unknown): string => (v == null ? '' : String(v));
 
 /** MM:SS below an hour, HH:MM:SS from there on. */
 export function _formatTime(seconds: number): string {

@@ -33,10 +33,9 @@ import {
   resolveCalleeChannel,
   type CallScreenProps,
 } from './call_screen';
+import { textOf as text } from '../../../core/utils/doc_fields';
 
 export const PULSE_MS = 1100;
-
-const text = (v: unknown): string => (v == null ? '' : String(v));
 
 /** When the call started ringing: its server time, else the caller's clock, else `nowMs`. */
 function ringingSinceMs(callData: DocMap, nowMs: number): number {

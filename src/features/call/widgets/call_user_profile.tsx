@@ -6,6 +6,7 @@ import { linearGradientStyle } from '../../../core/ui/gradient';
 import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { safeNetworkPhotoUrl } from '../../../core/utils/url_helpers';
 import { AvatarPhoto } from '../../images/widgets/avatar_photo';
+import { textOf as asText } from '../../../core/utils/doc_fields';
 
 const TEAL = '#18C7A1';
 const DARK_GREEN = '#0B4D3F';
@@ -13,8 +14,6 @@ const RING_ON = linearGradientStyle('linear-gradient(to bottom right, #4EE6F0, #
 const RING_OFF = linearGradientStyle('linear-gradient(to bottom right, #18C7A1, rgba(24, 199, 161, 0.62))');
 
 type UserMap = Readonly<Record<string, unknown>>;
-
-const asText = (v: unknown): string => (v == null ? '' : String(v));
 
 /** `nombre` and `apellido`, else `name`, else "Sin nombre". */
 export function callProfileName(user: UserMap): string {

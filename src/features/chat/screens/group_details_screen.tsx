@@ -37,6 +37,7 @@ import { GroupMembersSection } from '../widgets/group_details/group_members_sect
 import { GroupHeaderCard } from '../widgets/group_header_card';
 import { GroupNotificationsCard } from '../widgets/group_notifications_card';
 import { LoadFailedView } from '../widgets/load_failed_view';
+import { textOf as text } from '../../../core/utils/doc_fields';
 
 export const NO_COMPANY = 'Error al obtener la empresa';
 export const DELETE_GROUP_FAILED = 'No se pudo eliminar el grupo. Intente nuevamente.';
@@ -88,7 +89,6 @@ export interface GroupDetailsScreenProps {
 }
 
 const afterFrame = (fn: () => void): void => void clock.setTimeout(fn, 0);
-const text = (v: unknown): string => (v == null ? '' : String(v));
 
 export class _GroupDetailsScreenState extends ScreenState {
   _groupNotificationsEnabled: boolean | null = null;

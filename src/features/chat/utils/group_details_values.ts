@@ -2,6 +2,7 @@
 // three live documents at every redraw.
 import type { DocMap } from '../../../core/services/firestore_service_base';
 import { formatUserName } from '../../../core/utils/user_format';
+import { textOf as text } from '../../../core/utils/doc_fields';
 
 export interface GroupDetailsFallbacks {
   groupName: string;
@@ -30,8 +31,6 @@ export interface GroupDetailsValues {
   /** The stored description, else the opener's, else "". */
   description: string;
 }
-
-const text = (v: unknown): string => (v == null ? '' : String(v));
 
 /** Trimmed, lower case, with the Spanish accents and "ñ" folded. */
 export function normalizeForSort(value: string): string {
