@@ -80,13 +80,13 @@ async function device(co: string, user: { nombre: string; apellido: string }, gr
 }
 
 /** Moves every clock on together (the emulator runs in real time meanwhile) until `test` holds. */
-async function drive(test: () => boolean | Promise<boolean>, what: () => unknown = () => '', fakeMs = 30_000): Promise<void> {
+async function drive(test: () => boolean | Promise<boolean>, what: () => unknown = () => '', fakeMs = 30_000, realMsPerStep = 8): Promise<void> {
   const clocks = [processClock, ...devices.map((d) => d.clock)];
   const end = processClock.now() + fakeMs;
   while (!(await test())) {
     if (processClock.now() > end) throw new Error(`not met within ${fakeMs} ms of device time: ${JSON.stringify(what())}`);
     for (const c of clocks) await c.advance(25);
-    await new Promise((r) => setTimeout(r, 8));
+    await new Promise((r) => setTimeout(r, realMsPerStep));
   }
 }
 
@@ -153,9 +153,11 @@ it('B pressing 100 ms after A loses: the grace log, then the refusal (request de
   a.press();
   await pass(100);
   b.press();
-  await drive(() => b.state._pttRequestId != null);
+  // The device clocks move in step with real time here: the grace windows are measured against
+  // the emulator's answers, which a loaded machine slows in real time.
+  await drive(() => b.state._pttRequestId != null, undefined, 30_000, 25);
   const requestId = b.state._pttRequestId as string;
-  await drive(() => b.state._pttTxState === 'idle', () => b.state._pttTxState);
+  await drive(() => b.state._pttTxState === 'idle', () => b.state._pttTxState, 30_000, 25);
   logs.stop();
   const mine = logs.lines.filter((l) => l.includes(`request=${requestId}`));
   const grace = mine.findIndex((l) => l.endsWith('empty assignment within grace window, keeping TX state'));
