@@ -128,6 +128,11 @@ function sharedAdmin(): AdminClient {
   return shared;
 }
 
+/** Closes the fixture client shared by a test, so the next test (or a rerun) opens its own. */
+export async function closeSharedAdmin(): Promise<void> {
+  await shared?.close();
+}
+
 /** Writes a fixture document past the rules (merged into what is there with `merge`). */
 export async function seedDoc(path: string, data: DocumentData, opts: { merge?: boolean } = {}): Promise<void> {
   await setDoc(doc(sharedAdmin().db, path), data, { merge: opts.merge === true });

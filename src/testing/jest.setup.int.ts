@@ -1,16 +1,18 @@
 import { resetClock } from '../core/clock';
 
 jest.setTimeout(30000);
-// Google's Firestore emulator now and then sends a broken frame on a listen stream while other
-// clients write (a known emulator fault, open upstream); the SDK then fails that client for good.
-// A test hit by it runs once more, on clients of its own; a real fault fails both runs.
-jest.retryTimes(1, { logErrorsBeforeRetry: true });
+// Google's Firestore emulator now and then breaks the framing of a listen stream when documents it
+// watches are written while targets come and go (a known emulator fault, open upstream); the SDK
+// then holds that client offline or fails it for good. A test hit by it runs again, on clients of
+// its own; a real fault fails every run.
+jest.retryTimes(2, { logErrorsBeforeRetry: true });
 import { resetPlatformDoubles } from '../platform/testing';
-import { terminateClients } from './clients';
+import { closeSharedAdmin, terminateClients } from './clients';
 
-afterEach(() => {
+afterEach(async () => {
   resetClock();
   resetPlatformDoubles();
+  await closeSharedAdmin();
 });
 
 afterAll(async () => {
