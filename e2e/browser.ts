@@ -101,6 +101,15 @@ export async function openHome(browser: Browser, user: Login): Promise<Page> {
   return page;
 }
 
+/** Makes the page report itself hidden (or visible again), as when the tab goes to the back. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => ${hidden ? "'hidden'" : "'visible'"} });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
 /** Resolves with the first truthy answer of `probe`; fails after `ms`. */
 export async function until<T>(what: string, probe: () => Promise<T> | T, ms = 20000): Promise<T> {
   const end = Date.now() + ms;

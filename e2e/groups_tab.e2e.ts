@@ -11,7 +11,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { buildGroupChannelName } from '../src/core/services/ptt_channel_names';
 import { makeClient, terminateClients } from '../src/testing/clients';
-import { launchBrowser, openApp, screenshot, signIn } from './browser';
+import { launchBrowser, openApp, screenshot, setHidden, signIn } from './browser';
 import { participants } from './task_page';
 
 const projectId = (): string => process.env.BRISVALTO_PROJECT_ID!;
@@ -94,14 +94,6 @@ async function drag(handle: Locator, dy: number): Promise<void> {
   await mouse.move(x, y + dy / 2, { steps: 8 });
   await mouse.move(x, y + dy, { steps: 8 });
   await mouse.up();
-}
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate(`(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => ${hidden ? "'hidden'" : "'visible'"} });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
 }
 
 async function until(test: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {

@@ -5,7 +5,7 @@ import { deleteField, doc, updateDoc } from 'firebase/firestore';
 import type { Page } from 'playwright-core';
 
 import { makeClient, type TestClient } from '../src/testing/clients';
-import { openApp as openAppIn, screenshot, signIn, signOutFromDrawer } from './browser';
+import { openApp as openAppIn, screenshot, setHidden, signIn, signOutFromDrawer } from './browser';
 import { browserSuite } from './suite';
 import { seededUser } from './voice';
 
@@ -68,15 +68,6 @@ async function waitFor<T>(read: () => Promise<T>, test: (v: T) => boolean, what:
     if (Date.now() > end) throw new Error(`${what}: ${JSON.stringify(v)}`);
     await new Promise((r) => setTimeout(r, 200));
   }
-}
-
-/** Makes the page report itself hidden (or visible again), as when the tab goes to the back. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate(`(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => ${hidden ? "'hidden'" : "'visible'"} });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
 }
 
 describe('home session in the browser', () => {

@@ -7,7 +7,7 @@ import type { GroupList } from '../../../core/services/firestore_service_group_o
 import { createStream } from '../../../core/stream';
 import { FeedbackColors } from '../../../core/utils/app_feedback';
 import { imagePickerState, queuePickedImages } from '../../../platform/testing/image_picker_double';
-import { flushPromises } from '../../../testing/fake_clock';
+import { deferred, flushPromises } from '../../../testing/fake_clock';
 import { renderWithUi } from '../../../testing/ui';
 import type { ImagePreviewDialogProps } from '../../images/widgets/image_preview_dialog';
 import { ChatListDouble } from '../widgets/chat_list_double';
@@ -17,17 +17,6 @@ import { CO, GROUP, chatRig } from './group_chat_test_state';
 
 beforeEach(() => _GroupChatScreenState._resetForTests());
 afterEach(() => jest.restoreAllMocks());
-
-/** A promise the test settles. */
-function pending<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A chat shown with a messenger and a dialog stack of its own, the data service's writes recorded. */
 async function openChat(opts: Parameters<typeof chatRig>[0] = {}) {
@@ -77,7 +66,7 @@ describe('text and replies', () => {
 
   it('the reply preview goes at the press, before the write completes; a failed write is logged and its text put back', async () => {
     const { state, writes, scrolls } = await openChat();
-    const write = pending();
+    const write = deferred();
     writes.text.mockReturnValue(write.promise);
     state.onReply({ id: 't1', message: 'hola', userName: 'Diego' });
     state._messageController.value = 'sí';
@@ -95,7 +84,7 @@ describe('text and replies', () => {
 
   it('a failed write leaves alone what was typed since', async () => {
     const { state, writes } = await openChat();
-    const write = pending();
+    const write = deferred();
     writes.text.mockReturnValue(write.promise);
     state._messageController.value = 'primero';
     state._sendMessage();
@@ -235,7 +224,7 @@ describe('photos and voice notes', () => {
     const { state, writes } = await openChat();
     const token = state._rememberPendingImageRetry(['/p/1.jpg'], null);
     const msg = { id: 'm1', messageType: 'image', uploadError: true, clientMediaToken: token };
-    const first = pending();
+    const first = deferred();
     writes.image.mockReturnValueOnce(first.promise);
     const running = state._retryFailedMediaMessage(msg);
     await state._retryFailedMediaMessage(msg);

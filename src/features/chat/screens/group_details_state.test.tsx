@@ -2,8 +2,8 @@ import { PttSessionService } from '../../../core/services/ptt_session_service';
 import { FcmChatNotifications } from '../../../core/services/fcm_chat_notifications';
 import { captureLogs } from '../../../core/logger';
 import { imagePickerState, queuePickedImages, queuePickFailure } from '../../../platform/testing/image_picker_double';
-import { flushPromises } from '../../../testing/fake_clock';
-import { afterFrame, detailsFixture, deferred, openState } from './group_details_test_state';
+import { deferred, flushPromises } from '../../../testing/fake_clock';
+import { afterFrame, detailsFixture, openState } from './group_details_test_state';
 
 afterEach(() => jest.restoreAllMocks());
 

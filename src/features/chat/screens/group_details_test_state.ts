@@ -27,16 +27,6 @@ export const detailsFixture = {
 /** Lets the work scheduled after the frame run. */
 export const afterFrame = (): Promise<void> => new Promise((r) => setTimeout(r, 5));
 
-export function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 export interface FakeOptions {
   companyId?: string | null;
   /** The company read itself, instead of answering `companyId`. */
