@@ -13,6 +13,7 @@ import {
   getFirestore,
   setDoc,
   terminate,
+  waitForPendingWrites,
   type DocumentData,
   type Firestore,
 } from 'firebase/firestore';
@@ -31,7 +32,7 @@ export interface TestClient extends FirebaseInstances {
   close(): Promise<void>;
 }
 
-const open = new Set<{ close(): Promise<void> }>();
+const open = new Set<{ db: Firestore; close(): Promise<void> }>();
 let seq = 0;
 
 export function emulatorEnv(): Record<string, string | undefined> {
@@ -92,8 +93,23 @@ async function signUpAgainOnNetworkFailure(client: TestClient, email: string, pa
   }
 }
 
+// Every client's writes land before any client's listeners go: listen targets removed while
+// watched documents are still being written is what breaks the emulator's listen stream.
+async function closeAll(clients: { db: Firestore; close(): Promise<void> }[]): Promise<void> {
+  await Promise.all(
+    clients.map(async (c) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // A client the emulator broke never confirms: it is closed all the same.
+      const bound = new Promise<void>((r) => (timer = setTimeout(r, 2000)));
+      await Promise.race([waitForPendingWrites(c.db).catch(() => {}), bound]);
+      clearTimeout(timer);
+    }),
+  );
+  await Promise.all(clients.map((c) => c.close()));
+}
+
 export async function terminateClients(): Promise<void> {
-  await Promise.all([...open].map((c) => c.close()));
+  await closeAll([...open]);
 }
 
 export interface AdminClient {
