@@ -234,6 +234,82 @@ describe('call screen: push-to-talk inside the call', () => {
   });
 });
 
+describe('call screen: the call closes while a press is starting', () => {
+  const closings: Array<[string, (r: CallRig, state: CallScreenState) => void]> = [
+    ['the other party hangs up', (r, state) => {
+      r.emit('c1', { status: 'ended' });
+      hide(state);
+    }],
+    ['the watch fails', (r, state) => {
+      r.fail('c1', new Error('stream broken'));
+      hide(state);
+    }],
+    ['a back press', (_r, state) => hide(state)],
+  ];
+
+  it.each(closings)('%s during the lock or microphone step: the press ends and the late start is undone', async (_what, close) => {
+    const r = callRig();
+    let finish!: (ok: boolean) => void;
+    r.startTxResult = () => new Promise((res) => (finish = res));
+    const state = await calleeReady(r);
+    state._startPtt();
+    await r.clock.advance(160);
+    expect(r.steps).toContain('startTx');
+    close(r, state);
+    expect([state._pttPointerDown, state._pttPressed, state._pttTalking]).toEqual([false, false, false]);
+    expect(r.stillWanted?.()).toBe(false);
+    await r.clock.advance(0);
+    r.steps.length = 0;
+    finish(true);
+    await r.clock.advance(0);
+    expect(r.steps).toContain('endTx');
+  });
+
+  it.each(closings)('%s while the room is being joined: no transmission, and the room is left again', async (_what, close) => {
+    const r = callRig();
+    const state = await calleeReady(r);
+    let joined!: () => void;
+    r.prepareResult = () => new Promise((res) => (joined = res));
+    state._startPtt();
+    await r.clock.advance(160);
+    expect(r.steps).toEqual([`prepareChannel:${ROOM}:${CO}`]);
+    close(r, state);
+    await r.clock.advance(0);
+    r.steps.length = 0;
+    joined();
+    await r.clock.advance(0);
+    expect(r.steps).not.toContain('startTx');
+    expect(r.steps.slice(-2)).toEqual(['stopListening', 'leaveRoom']);
+    expect(r.session.currentChannel).toBeNull();
+  });
+
+  it('a room joined late on its own after the screen went is left, unless another call has taken the room', async () => {
+    const r = callRig();
+    let joined!: () => void;
+    r.prepareResult = () => new Promise((res) => (joined = res));
+    const state = show(r, { isCaller: false, remote: { id: 'diego', name: 'Diego' } });
+    await r.clock.advance(0);
+    hide(state);
+    await r.clock.advance(0);
+    r.steps.length = 0;
+    joined();
+    await r.clock.advance(0);
+    expect(r.steps).toEqual(['stopListening', 'leaveRoom']);
+
+    const r2 = callRig();
+    r2.prepareResult = () => new Promise((res) => (joined = res));
+    const gone = show(r2, { isCaller: false, remote: { id: 'diego', name: 'Diego' } });
+    await r2.clock.advance(0);
+    hide(gone);
+    await r2.clock.advance(0);
+    callScreenState.callScreenActive = true; // the next call's screen
+    r2.steps.length = 0;
+    joined();
+    await r2.clock.advance(0);
+    expect(r2.steps).toEqual([]);
+  });
+});
+
 describe('call screen: closed by a back press', () => {
   it.each([
     ['the caller, ringing', true],
