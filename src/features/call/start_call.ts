@@ -110,7 +110,8 @@ export async function startCallTo(owner: object, ctx: StartCallContext, user: Do
     const code = errorCode(e);
     if (e instanceof TimeoutError) {
       log(`${ctx.logPrefix} Error al iniciar llamada: ${errorText(e)}`);
-      AppFeedback.error(ctx.ui, CALL_SETUP_TIMED_OUT);
+      // Shown, not only logged: the user tapped and waited, and nothing else tells why.
+      AppFeedback.error(ctx.ui, CALL_SETUP_TIMED_OUT, { critical: true });
     } else if (code !== undefined && (e as { name?: unknown }).name === 'FirebaseError') {
       log(`${ctx.logPrefix} Error Firebase al iniciar llamada: code=${code} message=${text((e as { message?: unknown }).message)}`);
       AppFeedback.error(
