@@ -1,7 +1,10 @@
 import { fireEvent } from '@testing-library/react-native';
 
 import { AppFeedback } from '../../../core/utils/app_feedback';
+import type { LiveKitVoiceService } from '../../../core/services/livekit_voice_service';
 import { buildCallChannelName } from '../../../core/services/ptt_channel_names';
+import type { PttFloorService } from '../../../core/services/ptt_floor_service';
+import { PttSessionService } from '../../../core/services/ptt_session_service';
 import { renderWithUi } from '../../../testing/ui';
 import { callScreenState } from '../call_screen_active';
 import { CO, callRig, rigDeps, type CallRig } from '../call_test_rig';
@@ -282,6 +285,60 @@ describe('call screen: the call closes while a press is starting', () => {
     expect(r.steps.slice(-2)).toEqual(['stopListening', 'leaveRoom']);
     expect(r.session.currentChannel).toBeNull();
   });
+
+  it.each([['lock'], ['microphone']])(
+    'on the session itself: a hang-up during the %s step leaves no lock held or renewed and no microphone live',
+    async (step) => {
+      const r = callRig();
+      let grant!: (v: boolean) => void;
+      let micOn!: () => void;
+      const gate = <T,>(set: (f: (v: T) => void) => void) => new Promise<T>((res) => set(res));
+      const floor = {
+        acquireLock: jest.fn(() => (step === 'lock' ? gate<boolean>((f) => (grant = f)) : Promise.resolve(true))),
+        releaseLock: jest.fn(async () => {}),
+        renewLock: jest.fn(async () => true),
+      };
+      const publishing: boolean[] = [];
+      const voice = {
+        hasAudienceChannel: () => false,
+        leaveAudienceChannel: async () => {},
+        updateExtraChannelPublishing: async () => {},
+        ensureJoined: async () => {},
+        leaveChannel: async () => {},
+        setPublishing: jest.fn(async (on: boolean) => {
+          publishing.push(on);
+          if (on && step === 'microphone') await gate<void>((f) => (micOn = () => f()));
+        }),
+      };
+      const session = PttSessionService._internal({
+        auth: { currentUser: { uid: 'me' } },
+        clock: r.clock,
+        floorService: floor as unknown as PttFloorService,
+        createVoiceService: () => voice as unknown as LiveKitVoiceService,
+      });
+      const state = new CallScreenState(
+        { callId: 'c1', isCaller: false, remoteUser: { id: 'diego', name: 'Diego' }, currentUser: { id: 'me', companyId: CO }, channelName: '', companyId: CO },
+        { ...rigDeps(r), pttSession: session },
+      );
+      state.mounted = true;
+      state.initState();
+      await r.clock.advance(0);
+      state._startPtt();
+      await r.clock.advance(160);
+      r.emit('c1', { status: 'ended' });
+      hide(state);
+      await r.clock.advance(0);
+      if (step === 'lock') grant(true);
+      else micOn();
+      await r.clock.advance(0);
+      expect(session.isTransmitting).toBe(false);
+      const renewals = floor.renewLock.mock.calls.length;
+      await r.clock.advance(15_000);
+      expect(floor.releaseLock).toHaveBeenCalledWith(ROOM, 'me');
+      expect(floor.renewLock.mock.calls.length).toBe(renewals);
+      expect(publishing.at(-1)).toBe(false);
+    },
+  );
 
   it('a room joined late on its own after the screen went is left, unless another call has taken the room', async () => {
     const r = callRig();
