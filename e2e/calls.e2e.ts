@@ -1,7 +1,9 @@
 // One-to-one calls between two browsers on the local LiveKit server: Ana calls Diego from the
 // users tab, Diego answers on his incoming-call screen, each holds the call's push-to-talk button
 // with the fake microphone and the other's room reports the speaker; ending brings both home and
-// empties the call's room. A refused call leaves Ana at home with no room joined.
+// empties the call's room. A refused call leaves Ana at home with no room joined. Group audio
+// stays out of a call: while Elena talks in "General", Ana answers Diego and hears nothing of
+// the group until the call is over.
 import { randomUUID } from 'node:crypto';
 
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
@@ -10,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { buildCallChannelName } from '../src/core/services/ptt_channel_names';
 import { screenshot } from './browser';
+import { GENERAL, holdPtt, listenFromCard, pttStatus, releasePtt } from './home_ptt';
 import { participants, seed } from './task_page';
 import { launchVoiceBrowser, seededUser, VoicePage } from './voice';
 
@@ -65,14 +68,16 @@ afterAll(async () => {
   }
 });
 
-/** Ana opens the users tab and chooses "Llamada" on Diego's row. */
-async function anaCallsDiego(): Promise<void> {
-  const page = ana.page;
+/** The caller opens the users tab and chooses "Llamada" on the callee's row. */
+async function places(caller: VoicePage, callee: VoicePage): Promise<void> {
+  const page = caller.page;
   await page.getByText('Todos', { exact: true }).click();
-  await page.getByTestId(`users_tab.menu.${diego.uid}`).click();
-  await page.getByTestId(`users_tab.menu.${diego.uid}.call`).click();
+  await page.getByTestId(`users_tab.menu.${callee.uid}`).click();
+  await page.getByTestId(`users_tab.menu.${callee.uid}.call`).click();
   await page.getByTestId('call.screen.ringing').getByText('Llamando...').waitFor({ timeout: 20000 });
 }
+
+const anaCallsDiego = () => places(ana, diego);
 
 /** Waits until one of the page's own rooms reports `identity` speaking. */
 async function roomReportsSpeaker(page: VoicePage, identity: string): Promise<void> {
@@ -163,5 +168,60 @@ describe('one-to-one calls in two browsers', () => {
     await Promise.all([atHome(ana.page), atHome(diego.page)]);
     expect(await ana.page.getByTestId('call.screen.ringing').count()).toBe(0);
     await roomEmpty();
+  });
+});
+
+// Silence reads 0; the fake microphone's tone arrives at about 0.1.
+const ABOVE_SILENCE = 0.01;
+
+/** Waits until the server lists `identity` in `room` or, with `present` false, no longer does. */
+async function listedIn(room: string, identity: string, present: boolean): Promise<void> {
+  const end = Date.now() + 20000;
+  while ((await participants(room).catch(() => [] as string[])).includes(identity) !== present) {
+    if (Date.now() > end) throw new Error(`${identity} ${present ? 'not' : 'still'} in ${room}: ${JSON.stringify(await participants(room).catch(() => []))}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+describe('group audio during a call', () => {
+  it('Ana listens on "General" while Elena talks; in Diego\'s call she hears nothing of it, after the call she hears it again', async () => {
+    const elena = await VoicePage.signedIn(browser, seededUser('elena'));
+    try {
+      const general = await ana.groupChannelName(seed().companyId, GENERAL);
+      for (const page of [ana.page, diego.page]) await page.getByText('Grupos', { exact: true }).click();
+      await Promise.all([listenFromCard(ana.page, GENERAL, { microphone: false }), listenFromCard(elena.page, GENERAL, { microphone: true })]);
+      await pttStatus(elena.page, 'Mantén presionado para hablar');
+      await holdPtt(elena.page);
+      await pttStatus(elena.page, 'HABLANDO...');
+      await listedIn(general, ana.uid!, true);
+      const before = await ana.waitForInboundAudio((a) => a.audioLevel > ABOVE_SILENCE);
+      expect(before.audioLevel).toBeGreaterThan(ABOVE_SILENCE);
+
+      await places(diego, ana);
+      await ana.page.getByTestId('incoming_call.screen').waitFor({ timeout: 20000 });
+      await ana.page.getByTestId('incoming_call.accept').click();
+      for (const page of [ana.page, diego.page]) await page.getByTestId('call.duration').getByText('Llamada en curso').waitFor({ timeout: 20000 });
+
+      // Elena still talks; Ana's page has left the group's room and no sound of it arrives.
+      await listedIn(general, ana.uid!, false);
+      const levels: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        levels.push((await ana.inboundAudio()).audioLevel);
+        await ana.page.waitForTimeout(200);
+      }
+      expect(Math.max(...levels)).toBeLessThanOrEqual(ABOVE_SILENCE);
+      expect(await participants(general)).toContain(elena.uid);
+      await screenshot(ana.page, 'call-without-group-audio');
+
+      await ana.page.getByTestId('call.end').click();
+      await Promise.all([atHome(ana.page), atHome(diego.page)]);
+      await ana.page.getByText('Grupos', { exact: true }).click();
+      await listedIn(general, ana.uid!, true);
+      const after = await ana.waitForInboundAudio((a) => a.audioLevel > ABOVE_SILENCE);
+      expect(after.audioLevel).toBeGreaterThan(ABOVE_SILENCE);
+    } finally {
+      await releasePtt(elena.page).catch(() => {});
+      await elena.close();
+    }
   });
 });

@@ -361,7 +361,7 @@ describe('pages, newest id and unread counts', () => {
 
     expect(await betoSvc.fetchUnreadCount({ companyId, groupId })).toBe(n);
     expect(await betoSvc.fetchUnreadCount({ lastReadAt: at(210), companyId, groupId })).toBe(n - 211);
-    expect(await betoSvc.fetchUnreadCount({ companyId: '', groupId })).toBe(0);
+    expect(await betoSvc.fetchUnreadCount({ companyId: '', groupId })).toBeNull();
 
     const ids: Array<string | null> = [];
     subs.push(betoSvc.getLatestMessageIdStream(companyId, groupId).listen((id) => ids.push(id)));

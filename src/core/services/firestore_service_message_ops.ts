@@ -452,15 +452,15 @@ export function FirestoreServiceMessageOps<TBase extends MessageOpsBase>(Base: T
       );
     }
 
-    /** Messages created after the last read time (all when none), the user's own included; 0 on failure. */
-    async fetchUnreadCount(a: { lastReadAt?: Timestamp | null; companyId: string; groupId: string }): Promise<number> {
+    /** Messages created after the last read time (all when none), the user's own included; null when not counted. */
+    async fetchUnreadCount(a: { lastReadAt?: Timestamp | null; companyId: string; groupId: string }): Promise<number | null> {
       try {
         const base = this._messagesOf(a.companyId, a.groupId);
         const q = a.lastReadAt ? query(base, where('createdAt', '>', a.lastReadAt)) : base;
         return (await getCountFromServer(q)).data().count ?? 0;
       } catch (e) {
         log(`[Firestore] Error fetching unread count: ${errorText(e)}`);
-        return 0;
+        return null;
       }
     }
 

@@ -24,6 +24,10 @@ export interface CallRig {
   rejoins: number;
   /** What the next startTx gives; a promise the test settles for a slow start. */
   startTxResult: () => Promise<boolean>;
+  /** How the next prepareChannel completes; a promise the test settles for a slow join. */
+  prepareResult: () => Promise<void>;
+  /** The still-pressed test handed to the last startTx. */
+  stillWanted: (() => boolean) | null;
 }
 
 export function callRig(users: Record<string, DocMap> = {}): CallRig {
@@ -66,9 +70,17 @@ export function callRig(users: Record<string, DocMap> = {}): CallRig {
     },
     rejoins: 0,
     startTxResult: async () => true,
+    prepareResult: async () => {},
+    stillWanted: null,
   };
-  jest.spyOn(session, 'prepareChannel').mockImplementation(async (ch, co) => void steps.push(`prepareChannel:${ch}:${co}`));
-  jest.spyOn(session, 'startTx').mockImplementation(async () => {
+  jest.spyOn(session, 'prepareChannel').mockImplementation(async (ch, co) => {
+    steps.push(`prepareChannel:${ch}:${co}`);
+    await rig.prepareResult();
+    // As the real session: the call's room is the current channel once joined.
+    (session as unknown as { _currentChannel: string | null })._currentChannel = ch;
+  });
+  jest.spyOn(session, 'startTx').mockImplementation(async (stillWanted) => {
+    rig.stillWanted = stillWanted;
     steps.push('startTx');
     return rig.startTxResult();
   });
@@ -78,7 +90,10 @@ export function callRig(users: Record<string, DocMap> = {}): CallRig {
     steps.push('tailDone');
   });
   jest.spyOn(session, 'endTx').mockImplementation(async () => void steps.push('endTx'));
-  jest.spyOn(session, 'stopListening').mockImplementation(async () => void steps.push('stopListening'));
+  jest.spyOn(session, 'stopListening').mockImplementation(async () => {
+    steps.push('stopListening');
+    (session as unknown as { _currentChannel: string | null })._currentChannel = null;
+  });
   jest.spyOn(session.voiceService, 'leaveChannel').mockImplementation(async () => void steps.push('leaveRoom'));
   return rig;
 }

@@ -3,6 +3,8 @@ import { FirebaseError } from 'firebase/app';
 import { AppException } from '../../core/errors';
 import { FakeClock } from '../../testing/fake_clock';
 import { buildCallChannelName } from '../../core/services/ptt_channel_names';
+import { DialogStack } from '../../core/ui/dialog_host';
+import { Messenger } from '../../core/ui/messenger';
 import { AppFeedback } from '../../core/utils/app_feedback';
 import type { CallScreenProps } from './screens/call_screen';
 import { CALL_SETUP_TIMED_OUT, CALL_SETUP_TIMEOUT_MS, startCallTo, type StartCallContext } from './start_call';
@@ -121,18 +123,20 @@ describe('placing a call', () => {
     expect(c.order.includes('rejoin')).toBe(fault !== 'unmounted');
   });
 
-  it('offline, the call write is given up after its time-out with a message; a write landing later is ended', async () => {
+  it('offline, the call write is given up after its time-out with a message the user sees; a write landing later is ended', async () => {
+    error.mockRestore();
     const clock = new FakeClock();
+    const messenger = new Messenger(clock);
     let land!: (id: string) => void;
-    const c = context({ clock });
+    const c = context({ clock, ui: { messenger, dialogs: new DialogStack() } });
     (c.ctx.callService.initiateCall as jest.Mock).mockImplementationOnce(() => new Promise<string>((r) => (land = r)));
     const owner = {};
     const first = startCallTo(owner, c.ctx, diego);
     await clock.advance(CALL_SETUP_TIMEOUT_MS - 1);
-    expect(error).not.toHaveBeenCalled();
+    expect(messenger.current).toBeNull();
     await clock.advance(1);
     await first;
-    expect(error).toHaveBeenCalledWith(null, CALL_SETUP_TIMED_OUT);
+    expect(messenger.current?.message).toBe(CALL_SETUP_TIMED_OUT);
     expect(c.screens).toEqual([]);
     land('late');
     await clock.advance(0);

@@ -6,10 +6,12 @@ import { errorCode, errorText } from '../../core/errors';
 import { log } from '../../core/logger';
 import type { CallService } from '../../core/services/call_service';
 import type { DocMap, FirestoreService } from '../../core/services/firestore_service';
+import { PttForegroundService } from '../../core/services/ptt_foreground_service';
 import { PttSessionService } from '../../core/services/ptt_session_service';
 import type { UiContext } from '../../core/ui/ui_context';
 import { AppFeedback } from '../../core/utils/app_feedback';
 import { formatUserName } from '../../core/utils/user_format';
+import { callScreenState } from './call_screen_active';
 import type { CallScreenProps } from './screens/call_screen';
 import { textOf as text } from '../../core/utils/doc_fields';
 
@@ -34,6 +36,8 @@ export interface StartCallContext {
   /** Pushes the call screen; completes when it closes. */
   readonly openCallScreen: (props: CallScreenProps) => Promise<unknown>;
   readonly requestListeningRejoin?: () => void;
+  /** Has the background task let its group rooms go. */
+  readonly clearGroupRooms?: () => void;
   /** The log prefix of the starting view ("[UsersTab]"). */
   readonly logPrefix: string;
   readonly clock?: Clock;
@@ -90,17 +94,24 @@ export async function startCallTo(owner: object, ctx: StartCallContext, user: Do
       return;
     }
     stopping = true;
+    // Marked before the stop, so no listening sync takes the group rooms back meanwhile.
+    callScreenState.callScreenActive = true;
     await ctx.pttSession.stopListening();
+    (ctx.clearGroupRooms ?? (() => PttForegroundService.clearRxChannels()))();
     screen = open({ callId, isCaller: true, remoteUser: user, currentUser: me ?? {}, channelName, companyId });
   } catch (e) {
     if (callId !== null) endUnshown(callId);
     // No call screen will ask for listening back when it closes.
-    if (stopping) rejoin();
+    if (stopping) {
+      callScreenState.callScreenActive = false;
+      rejoin();
+    }
     if (!ctx.mounted) return;
     const code = errorCode(e);
     if (e instanceof TimeoutError) {
       log(`${ctx.logPrefix} Error al iniciar llamada: ${errorText(e)}`);
-      AppFeedback.error(ctx.ui, CALL_SETUP_TIMED_OUT);
+      // Shown, not only logged: the user tapped and waited, and nothing else tells why.
+      AppFeedback.error(ctx.ui, CALL_SETUP_TIMED_OUT, { critical: true });
     } else if (code !== undefined && (e as { name?: unknown }).name === 'FirebaseError') {
       log(`${ctx.logPrefix} Error Firebase al iniciar llamada: code=${code} message=${text((e as { message?: unknown }).message)}`);
       AppFeedback.error(

@@ -1,8 +1,12 @@
 import { StreamController } from '../../core/stream';
 import { FcmCallNotifications } from '../../core/services/fcm_call_notifications';
 import type { DocMap } from '../../core/services/firestore_service';
+import { userInterfaceTokenCache } from '../../core/services/livekit_tokens';
+import { startPttTaskCallback } from '../../core/services/ptt_task_entry';
+import { foregroundTask } from '../../platform/foreground_task';
+import { startCallTo } from '../call/start_call';
 import { callScreenState } from './home_call_handler';
-import { rig, type Rig } from './home_test_state';
+import { clears, rig, syncs, type Rig } from './home_test_state';
 
 const ringing = (callId: string, fields: DocMap = {}): DocMap => ({ callId, calleeId: 'me', callerId: 'ana', status: 'ringing', ...fields });
 
@@ -46,7 +50,10 @@ function handler(): Calls {
 
 const settle = (c: Calls) => c.r.clock.advance(0);
 
+beforeAll(() => foregroundTask.registerForegroundService(startPttTaskCallback));
 beforeEach(() => {
+  userInterfaceTokenCache().clear();
+  userInterfaceTokenCache().setOwner('me');
   callScreenState.callScreenActive = false;
 });
 afterEach(() => jest.restoreAllMocks());
@@ -169,5 +176,69 @@ describe('home incoming-call handler', () => {
     c.watch.add(ringing('c1'));
     await settle(c);
     expect([s._inCall, s._shownIncomingCallId, callScreenState.callScreenActive, c.order.at(-1)]).toEqual([false, null, false, 'sync']);
+  });
+});
+
+describe('group audio during a one-to-one call', () => {
+  /** A home listening to "g", held by the task because a colleague talks in it. */
+  async function listeningHome(opts: { tokenGate?: Promise<void> } = {}) {
+    const r = rig({ listening: ['g'], tokenGate: opts.tokenGate });
+    const s = r.state;
+    s._lazyRxGroupIds = new Set(['g']);
+    jest.spyOn(s._firestoreService, 'getUser').mockResolvedValue({ nombre: 'Yo' });
+    return r;
+  }
+  const rejoin = (r: Rig) => (r.state as unknown as { _onListeningRejoinRequest(): void })._onListeningRejoinRequest();
+
+  it('an answered call: the task lets the group rooms go, no sync takes them back during the call, and listening returns after it', async () => {
+    const r = await listeningHome();
+    const s = r.state;
+    void s.syncPttListeningChannel();
+    await r.settle();
+    expect(syncs().map((m) => m.groupIds)).toEqual([['g']]);
+    const watch = new StreamController<DocMap | null>();
+    jest.spyOn(s._callService, 'watchIncomingCall').mockReturnValue(watch.stream);
+    s._incomingCallRoute = () => new Promise<void>(() => {});
+    s.startIncomingCallListener();
+    watch.add(ringing('c1'));
+    await r.settle();
+    expect(clears()).toHaveLength(1);
+    // The colleague's talk goes on: nothing joins the group during the call.
+    void s.syncPttListeningChannel();
+    await r.settle();
+    expect(syncs()).toHaveLength(1);
+    rejoin(r);
+    await r.settle();
+    expect(syncs().map((m) => m.groupIds)).toEqual([['g'], ['g']]);
+  });
+
+  it('a call placed from a list while a sync waits for its tokens: the group rooms go and that sync sends nothing', async () => {
+    let tokensArrive!: () => void;
+    const r = await listeningHome({ tokenGate: new Promise<void>((res) => (tokensArrive = res)) });
+    const s = r.state;
+    void s.syncPttListeningChannel();
+    await r.settle();
+    let closeScreen!: () => void;
+    const placing = startCallTo({}, {
+      mounted: true,
+      ui: null,
+      ownUserId: 'me',
+      companyId: 'co1',
+      logPrefix: '[UsersTab]',
+      firestoreService: { getUser: async () => ({ nombre: 'Yo' }) },
+      callService: { initiateCall: async () => 'c1', endCall: async () => {} },
+      pttSession: s._pttSession,
+      openCallScreen: () => new Promise<void>((res) => (closeScreen = res)),
+      requestListeningRejoin: () => rejoin(r),
+    }, { id: 'diego' });
+    await r.settle();
+    expect(clears()).toHaveLength(1);
+    tokensArrive();
+    await r.settle();
+    expect(syncs()).toHaveLength(0);
+    closeScreen();
+    await placing;
+    await r.settle();
+    expect(syncs().map((m) => m.groupIds)).toEqual([['g']]);
   });
 });

@@ -152,8 +152,9 @@ export const _HomeCallHandler = {
         giveUp();
         return;
       }
-      // 6.
+      // 6. The group rooms are the background task's: it lets them go until the call is over.
       await this._pttSession.stopListening();
+      this._fgs.clearRxChannels();
     } catch (e) {
       log(`[CALL][OPEN] opening failed callId=${callId}: ${errorText(e)}`);
       giveUp();

@@ -82,8 +82,8 @@ export const _HomeRxController = {
         const prefetch = this._preFetchLiveKitTokens(channels);
         await this._fgs.start();
         const tokens = await prefetch;
-        // An older set must never reach the task after a newer one.
-        if (this._rxSyncVersion !== v) return;
+        // An older set must never reach the task after a newer one, nor any set during a call.
+        if (this._rxSyncVersion !== v || callActive(this)) return;
         this._fgs.syncRxChannels(companyId, groups, primaryGroup, { tokens });
         this._rxReadyFallbackTimer = this._cancelTimer(this._rxReadyFallbackTimer);
         if (this._rxAudioReady) this.setState(() => (this._rxAudioReady = false));

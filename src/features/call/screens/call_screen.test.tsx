@@ -1,7 +1,10 @@
 import { fireEvent } from '@testing-library/react-native';
 
 import { AppFeedback } from '../../../core/utils/app_feedback';
+import type { LiveKitVoiceService } from '../../../core/services/livekit_voice_service';
 import { buildCallChannelName } from '../../../core/services/ptt_channel_names';
+import type { PttFloorService } from '../../../core/services/ptt_floor_service';
+import { PttSessionService } from '../../../core/services/ptt_session_service';
 import { renderWithUi } from '../../../testing/ui';
 import { callScreenState } from '../call_screen_active';
 import { CO, callRig, rigDeps, type CallRig } from '../call_test_rig';
@@ -231,6 +234,136 @@ describe('call screen: push-to-talk inside the call', () => {
     await r.clock.advance(0);
     expect(r.steps).toEqual(['endTx']);
     hide(state);
+  });
+});
+
+describe('call screen: the call closes while a press is starting', () => {
+  const closings: Array<[string, (r: CallRig, state: CallScreenState) => void]> = [
+    ['the other party hangs up', (r, state) => {
+      r.emit('c1', { status: 'ended' });
+      hide(state);
+    }],
+    ['the watch fails', (r, state) => {
+      r.fail('c1', new Error('stream broken'));
+      hide(state);
+    }],
+    ['a back press', (_r, state) => hide(state)],
+  ];
+
+  it.each(closings)('%s during the lock or microphone step: the press ends and the late start is undone', async (_what, close) => {
+    const r = callRig();
+    let finish!: (ok: boolean) => void;
+    r.startTxResult = () => new Promise((res) => (finish = res));
+    const state = await calleeReady(r);
+    state._startPtt();
+    await r.clock.advance(160);
+    expect(r.steps).toContain('startTx');
+    close(r, state);
+    expect([state._pttPointerDown, state._pttPressed, state._pttTalking]).toEqual([false, false, false]);
+    expect(r.stillWanted?.()).toBe(false);
+    await r.clock.advance(0);
+    r.steps.length = 0;
+    finish(true);
+    await r.clock.advance(0);
+    expect(r.steps).toContain('endTx');
+  });
+
+  it.each(closings)('%s while the room is being joined: no transmission, and the room is left again', async (_what, close) => {
+    const r = callRig();
+    const state = await calleeReady(r);
+    let joined!: () => void;
+    r.prepareResult = () => new Promise((res) => (joined = res));
+    state._startPtt();
+    await r.clock.advance(160);
+    expect(r.steps).toEqual([`prepareChannel:${ROOM}:${CO}`]);
+    close(r, state);
+    await r.clock.advance(0);
+    r.steps.length = 0;
+    joined();
+    await r.clock.advance(0);
+    expect(r.steps).not.toContain('startTx');
+    expect(r.steps.slice(-2)).toEqual(['stopListening', 'leaveRoom']);
+    expect(r.session.currentChannel).toBeNull();
+  });
+
+  it.each([['lock'], ['microphone']])(
+    'on the session itself: a hang-up during the %s step leaves no lock held or renewed and no microphone live',
+    async (step) => {
+      const r = callRig();
+      let grant!: (v: boolean) => void;
+      let micOn!: () => void;
+      const gate = <T,>(set: (f: (v: T) => void) => void) => new Promise<T>((res) => set(res));
+      const floor = {
+        acquireLock: jest.fn(() => (step === 'lock' ? gate<boolean>((f) => (grant = f)) : Promise.resolve(true))),
+        releaseLock: jest.fn(async () => {}),
+        renewLock: jest.fn(async () => true),
+      };
+      const publishing: boolean[] = [];
+      const voice = {
+        hasAudienceChannel: () => false,
+        leaveAudienceChannel: async () => {},
+        updateExtraChannelPublishing: async () => {},
+        ensureJoined: async () => {},
+        leaveChannel: async () => {},
+        setPublishing: jest.fn(async (on: boolean) => {
+          publishing.push(on);
+          if (on && step === 'microphone') await gate<void>((f) => (micOn = () => f()));
+        }),
+      };
+      const session = PttSessionService._internal({
+        auth: { currentUser: { uid: 'me' } },
+        clock: r.clock,
+        floorService: floor as unknown as PttFloorService,
+        createVoiceService: () => voice as unknown as LiveKitVoiceService,
+      });
+      const state = new CallScreenState(
+        { callId: 'c1', isCaller: false, remoteUser: { id: 'diego', name: 'Diego' }, currentUser: { id: 'me', companyId: CO }, channelName: '', companyId: CO },
+        { ...rigDeps(r), pttSession: session },
+      );
+      state.mounted = true;
+      state.initState();
+      await r.clock.advance(0);
+      state._startPtt();
+      await r.clock.advance(160);
+      r.emit('c1', { status: 'ended' });
+      hide(state);
+      await r.clock.advance(0);
+      if (step === 'lock') grant(true);
+      else micOn();
+      await r.clock.advance(0);
+      expect(session.isTransmitting).toBe(false);
+      const renewals = floor.renewLock.mock.calls.length;
+      await r.clock.advance(15_000);
+      expect(floor.releaseLock).toHaveBeenCalledWith(ROOM, 'me');
+      expect(floor.renewLock.mock.calls.length).toBe(renewals);
+      expect(publishing.at(-1)).toBe(false);
+    },
+  );
+
+  it('a room joined late on its own after the screen went is left, unless another call has taken the room', async () => {
+    const r = callRig();
+    let joined!: () => void;
+    r.prepareResult = () => new Promise((res) => (joined = res));
+    const state = show(r, { isCaller: false, remote: { id: 'diego', name: 'Diego' } });
+    await r.clock.advance(0);
+    hide(state);
+    await r.clock.advance(0);
+    r.steps.length = 0;
+    joined();
+    await r.clock.advance(0);
+    expect(r.steps).toEqual(['stopListening', 'leaveRoom']);
+
+    const r2 = callRig();
+    r2.prepareResult = () => new Promise((res) => (joined = res));
+    const gone = show(r2, { isCaller: false, remote: { id: 'diego', name: 'Diego' } });
+    await r2.clock.advance(0);
+    hide(gone);
+    await r2.clock.advance(0);
+    callScreenState.callScreenActive = true; // the next call's screen
+    r2.steps.length = 0;
+    joined();
+    await r2.clock.advance(0);
+    expect(r2.steps).toEqual([]);
   });
 });
 

@@ -130,6 +130,8 @@ export class CallScreenState extends ScreenState {
   _pttTxState: _CallPttTxState = 'idle';
   _pttPressToken = 0;
   _popped = false;
+  /** The screen went: a step still running releases what it took. */
+  _gone = false;
   _durationTimer: TimerHandle | null = null;
   _pttPressTimer: TimerHandle | null = null;
   _ringTimer: TimerHandle | null = null;
@@ -262,9 +264,30 @@ export class CallScreenState extends ScreenState {
       const channel = await this._callChannel();
       if (!channel) return;
       await this._pttSession.prepareChannel(channel.channelName, channel.companyId);
+      await this._leaveRoomIfGone(channel.channelName);
     } catch (e) {
       log(`[Call] Error preparando canal: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * A join that completes after the screen went has put the call's room back: it is left again,
+   * unless another call's screen has taken the session since.
+   */
+  async _leaveRoomIfGone(channelName: string): Promise<void> {
+    if (!this._gone || callScreenState.callScreenActive || this._pttSession.currentChannel !== channelName) return;
+    log(`[Call] Sala de llamada unida tras cerrar; saliendo callId=${this.props.callId}`);
+    await this._pttSession.stopListening();
+    await this._pttSession.voiceService.leaveChannel();
+  }
+
+  /** The press is over at once: no step still running may take the floor for it. */
+  _abandonPress(): void {
+    this._pttPressToken += 1;
+    this._pttPressTimer = this._cancel(this._pttPressTimer);
+    this._pttPointerDown = false;
+    this._pttPressed = false;
+    this._pttTalking = false;
   }
 
   // ---- push-to-talk inside the call ----
@@ -293,17 +316,23 @@ export class CallScreenState extends ScreenState {
 
   async _beginPttStart(token: number): Promise<void> {
     this._pttPressTimer = this._cancel(this._pttPressTimer);
+    const stillPressed = (): boolean => this._pttPointerDown && this._pttPressToken === token && !this._gone;
+    let room: string | null = null;
     const start = (async () => {
       const channel = await this._callChannel();
       if (!channel) return false;
+      room = channel.channelName;
       await this._pttSession.prepareChannel(channel.channelName, channel.companyId);
-      return this._pttSession.startTx(() => this._pttPointerDown);
+      if (!stillPressed()) return false;
+      return this._pttSession.startTx(stillPressed);
     })();
-    // A start that publishes after its press is over (released, or past the limit) is undone.
+    // A start that publishes after its press is over (released, past the limit, or the screen
+    // gone) is undone, and a room it joined after the screen went is left.
     const undoIfUnwanted = (ok: boolean): void => {
-      if (ok && !this._pttPointerDown) {
-        this._pttSession.endTx().catch((e: unknown) => log(`[CallPTT] Error al detener PTT: ${errorText(e)}`));
-      }
+      void (async () => {
+        if (ok && !stillPressed()) await this._pttSession.endTx();
+        if (room !== null) await this._leaveRoomIfGone(room);
+      })().catch((e: unknown) => log(`[CallPTT] Error al detener PTT: ${errorText(e)}`));
     };
     let ok: boolean;
     try {
@@ -328,7 +357,7 @@ export class CallScreenState extends ScreenState {
       );
       return;
     }
-    if (this._pttPressToken !== token) {
+    if (this._pttPressToken !== token || this._gone) {
       undoIfUnwanted(ok);
       return;
     }
@@ -401,6 +430,7 @@ export class CallScreenState extends ScreenState {
     const { callId } = this.props;
     this._popped = true;
     callScreenState.callScreenActive = false;
+    this._abandonPress();
     this._ringTimer = this._cancel(this._ringTimer);
     this._callSubscription?.cancel();
     this._callSubscription = null;
@@ -416,6 +446,8 @@ export class CallScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    this._gone = true;
+    this._abandonPress();
     callScreenState.callScreenActive = false;
     // Closed without leaving through the call's own ways (a back press): the call is over for
     // the other party too, and listening comes back here.
@@ -425,7 +457,6 @@ export class CallScreenState extends ScreenState {
       this._requestListeningRejoin();
     }
     this._durationTimer = this._cancel(this._durationTimer);
-    this._pttPressTimer = this._cancel(this._pttPressTimer);
     this._ringTimer = this._cancel(this._ringTimer);
     this._callSubscription?.cancel();
     this._callSubscription = null;

@@ -147,12 +147,21 @@ describe('incoming-call screen', () => {
   });
 
   it.each([
-    ['created now', 0, 60_000],
-    ['created 50 s ago on the caller’s clock', -50_000, 10_000],
-    ['with no time of its own', null, 60_000],
-  ])('a call %s stops ringing once it is 60 s old', async (_what, offset, closesAfter) => {
+    ['created now', { createdAt: 0 }],
+    ['whose server time is 45 s behind this fast device', { createdAt: -45_000 }],
+    ['created 50 s ago on the caller’s clock', { createdAtMs: -50_000 }],
+    ['with no time of its own', {}],
+  ])('a call %s stops ringing 60 s after this device saw it', async (_what, fields: { createdAt?: number; createdAtMs?: number }) => {
+    const closesAfter = 60_000;
     const r = callRig();
-    const { state } = show(r, call(offset === null ? {} : { createdAtMs: r.clock.now() + offset }));
+    const now = r.clock.now();
+    const { state } = show(
+      r,
+      call({
+        ...(fields.createdAt !== undefined ? { createdAt: { toMillis: () => now + fields.createdAt! } } : {}),
+        ...(fields.createdAtMs !== undefined ? { createdAtMs: now + fields.createdAtMs } : {}),
+      }),
+    );
     await r.clock.advance(closesAfter - 1);
     expect(r.steps).toEqual([]);
     await r.clock.advance(1);

@@ -37,14 +37,6 @@ import { textOf as text } from '../../../core/utils/doc_fields';
 
 export const PULSE_MS = 1100;
 
-/** When the call started ringing: its server time, else the caller's clock, else `nowMs`. */
-function ringingSinceMs(callData: DocMap, nowMs: number): number {
-  const at = callData.createdAt as { toMillis?: () => number } | null | undefined;
-  if (at && typeof at.toMillis === 'function') return at.toMillis();
-  const ms = Number(callData.createdAtMs);
-  return Number.isFinite(ms) && ms > 0 ? ms : nowMs;
-}
-
 export interface IncomingCallScreenProps {
   /** The call document's data (push data are opened only once the document has been read). */
   callData: DocMap;
@@ -116,15 +108,14 @@ export class IncomingCallScreenState extends ScreenState {
     if (!callId) return;
     FcmCallNotifications.visibleIncomingCallId = callId;
     // A caller whose device went away never writes "ended": the call stops ringing here once it
-    // is as old as a ringing call may be.
-    const now = this._clock.now();
-    const left = ringingSinceMs(this.props.callData, now) + RINGING_MAX_AGE_S * 1000 - now;
+    // has rung as long as a ringing call may. Measured from now, on this device's clock: the
+    // server's or the caller's time set against a clock that runs fast would close it early.
     this._ringTimer = this._clock.setTimeout(() => {
       this._ringTimer = null;
       if (this._busy) return;
       log(`[CALL][INCOMING] ring time-out callId=${callId}`);
       this._closeIncomingScreen();
-    }, Math.max(0, Math.min(left, RINGING_MAX_AGE_S * 1000)));
+    }, RINGING_MAX_AGE_S * 1000);
     this._callSubscription = this._callService.watchCall(callId).listen(
       (call) => {
         if (!this.mounted) return;

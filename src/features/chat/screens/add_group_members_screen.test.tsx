@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { AppException } from '../../../core/errors';
 import type { GroupList } from '../../../core/services/firestore_service';
 import type { DocMap } from '../../../core/services/firestore_service_base';
 import { StreamController } from '../../../core/stream';
@@ -43,7 +44,7 @@ async function open(add: AddMembersData['addGroupMembersViaCloudFunction']) {
     users.add(USERS);
     groups.add(Object.assign([...GROUPS], { fromCache: false }));
   });
-  return { ...out, fs, close, users };
+  return { ...out, fs, close, users, roles };
 }
 
 const cardIds = () => screen.queryAllByTestId(/^add_members\.card\.[a-z]+$/).map((c) => c.props.testID.split('.').pop());
@@ -71,9 +72,34 @@ describe('AddGroupMembersScreen', () => {
     await waitFor(() => expect(fs.addGroupMembersViaCloudFunction).toHaveBeenCalledWith('acme', 'g1', ['b', 'c', 'a']));
     await waitFor(() => expect(screen.getByTestId('add_members.add')).toBeEnabled());
     expect(close).not.toHaveBeenCalled();
-    expect(messenger.current).toBeNull(); // not critical: logged only
+    expect(messenger.current?.message).toBe('Error al agregar miembros. Intente nuevamente.');
     expect(screen.getByTestId('add_members.card.b.selected')).toBeTruthy();
     expect(screen.getByText('Agregar miembros (3)')).toBeTruthy();
+  });
+
+  it('a refusal says why, and the selection stays for another try', async () => {
+    const { messenger } = await open(async () => {
+      throw new AppException('Error al agregar miembros: Algunos usuarios no pertenecen a la empresa.');
+    });
+    await fireEvent.press(screen.getByTestId('add_members.card.a'));
+    await fireEvent.press(screen.getByTestId('add_members.add'));
+    await waitFor(() => expect(messenger.current?.message).toBe('Error al agregar miembros: Algunos usuarios no pertenecen a la empresa.'));
+    expect(screen.getByText('Agregar miembros (1)')).toBeTruthy();
+  });
+
+  it('a picked user who leaves the list (account removed, role no longer listed) is no longer selected', async () => {
+    const { fs, users, roles } = await open(async () => ({ addedCount: 1 }));
+    for (const id of ['a', 'b', 'c']) await fireEvent.press(screen.getByTestId(`add_members.card.${id}`));
+    expect(screen.getByText('Agregar miembros (3)')).toBeTruthy();
+    // Ana's account is removed; Beto moves to a role the company no longer lists.
+    await act(async () => users.add(USERS.filter((u) => u.id !== 'a').map((u) => (u.id === 'b' ? { ...u, roleId: 'gone' } : u))));
+    expect(cardIds()).toEqual(['c']);
+    expect(screen.getByText('Agregar miembros (1)')).toBeTruthy();
+    // Cris's role is taken off the list.
+    await act(async () => roles.add(ROLES.filter((r) => r.id !== 'r2')));
+    expect(screen.getByText('Selecciona miembros')).toBeTruthy();
+    expect(screen.getByTestId('add_members.add')).toBeDisabled();
+    expect(fs.addGroupMembersViaCloudFunction).not.toHaveBeenCalled();
   });
 
   it('closes after the addition and tells how many of the selected were added', async () => {

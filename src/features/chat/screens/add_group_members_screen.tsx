@@ -4,7 +4,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { errorText } from '../../../core/errors';
+import { AppException, errorText } from '../../../core/errors';
 import { log } from '../../../core/logger';
 import { ValueNotifier } from '../../../core/notifier';
 import type { DocMap } from '../../../core/services/firestore_service_base';
@@ -18,7 +18,7 @@ import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { useUiContext, type UiContext } from '../../../core/ui/ui_context';
 import { AppFeedback } from '../../../core/utils/app_feedback';
 import { sortRolesByOrder } from '../../home/utils/users_tab_utils';
-import { addedCountOf, addMembersResultText } from '../utils/add_group_members_utils';
+import { addedCountOf, addMembersResultText, filterEligibleUsersForGroup } from '../utils/add_group_members_utils';
 import { AddMembersBottomBar } from '../widgets/add_members/add_members_bottom_bar';
 import { AddMembersUserList } from '../widgets/add_members/add_members_user_list';
 
@@ -71,11 +71,21 @@ export class _AddGroupMembersScreenState extends ScreenState {
     const { firestoreService: fs, companyId } = this.props;
     this._subscriptions = [
       fs.getRolesByCompanyStream(companyId).listen(
-        (roles) => this.setState(() => ((this._cachedRoles = roles), (this._roles = { waiting: false, error: null }))),
+        (roles) =>
+          this.setState(() => {
+            this._cachedRoles = roles;
+            this._roles = { waiting: false, error: null };
+            this._keepSelectionListed();
+          }),
         (e) => this.setState(() => (this._roles = { waiting: false, error: e })),
       ),
       fs.getUsersByCompanyStream(companyId).listen(
-        (users) => this.setState(() => ((this._cachedUsers = users), (this._users = { waiting: false, error: null }))),
+        (users) =>
+          this.setState(() => {
+            this._cachedUsers = users;
+            this._users = { waiting: false, error: null };
+            this._keepSelectionListed();
+          }),
         (e) => this.setState(() => (this._users = { waiting: false, error: e })),
       ),
       // Without the groups the cards only lose their group lines.
@@ -90,6 +100,22 @@ export class _AddGroupMembersScreenState extends ScreenState {
     for (const s of this._subscriptions) s.cancel();
     this._subscriptions = [];
     this._stopSearch?.();
+  }
+
+  /**
+   * A picked user whose card is gone (account removed, role no longer listed) has no card to
+   * untick: the selection keeps only users the list still offers, whatever the search shows.
+   */
+  _keepSelectionListed(): void {
+    if (this._selectedUserIds.size === 0 || this._cachedUsers == null || this._cachedRoles == null) return;
+    const roleIds = new Set(this._cachedRoles.map((r) => String(r.id ?? '')));
+    const offered = new Set(
+      filterEligibleUsersForGroup(this.props.currentMemberIds, '', this._cachedUsers)
+        .filter((u) => u.roleId != null && roleIds.has(String(u.roleId)))
+        .map((u) => String(u.id ?? '')),
+    );
+    const kept = [...this._selectedUserIds].filter((id) => offered.has(id));
+    if (kept.length !== this._selectedUserIds.size) this._selectedUserIds = new Set(kept);
   }
 
   _toggleUserSelection(id: string): void {
@@ -114,7 +140,10 @@ export class _AddGroupMembersScreenState extends ScreenState {
     } catch (e) {
       if (!this.mounted) return;
       log(`[AddMembers] Error al agregar miembros: ${errorText(e)}`);
-      AppFeedback.error(this.ui, ADD_MEMBERS_FAILED);
+      // Shown, with the backend's reason when it refused: the selection stays for another try.
+      AppFeedback.error(this.ui, AppFeedback.sanitizeMessage(e instanceof AppException ? e.message : '', ADD_MEMBERS_FAILED), {
+        critical: true,
+      });
     } finally {
       this.setState(() => (this._isSaving = false));
     }

@@ -15,13 +15,13 @@ function rig() {
     if (!streams.has(key)) streams.set(key, new StreamController<unknown>());
     return streams.get(key)!;
   };
-  const counts: Array<{ groupId: string; lastReadAt: Timestamp | null; answer: (n: number) => void }> = [];
+  const counts: Array<{ groupId: string; lastReadAt: Timestamp | null; answer: (n: number | null) => void }> = [];
   const service = {
     getLastReadPositionStream: (groupId: string) => controller('readId', groupId).stream,
     getLastReadTimestampStream: (groupId: string) => controller('readAt', groupId).stream,
     getLatestMessageIdStream: (_companyId: string, groupId: string) => controller('latestId', groupId).stream,
     fetchUnreadCount: (a: { lastReadAt?: Timestamp | null; groupId: string }) =>
-      new Promise<number>((resolve) => counts.push({ groupId: a.groupId, lastReadAt: a.lastReadAt ?? null, answer: resolve })),
+      new Promise<number | null>((resolve) => counts.push({ groupId: a.groupId, lastReadAt: a.lastReadAt ?? null, answer: resolve })),
   } as unknown as UnreadCountersService;
   let shown = true;
   let changes = 0;
@@ -96,6 +96,24 @@ describe('group unread counters', () => {
     const before = r.changes();
     await r.emit('readAt', 'g', at(10));
     expect(r.changes()).toBe(before);
+  });
+
+  it('a count that fails keeps the last counter; the next new message counts again', async () => {
+    const r = rig();
+    r.sync('g');
+    await r.emit('readId', 'g', 'm1');
+    await r.emit('readAt', 'g', at(10));
+    await r.emit('latestId', 'g', 'm2');
+    r.counts[0].answer(1);
+    await flushPromises();
+    await r.emit('latestId', 'g', 'm3');
+    r.counts[1].answer(null);
+    await flushPromises();
+    expect(r.counters.countOf('g')).toBe(1);
+    await r.emit('latestId', 'g', 'm4');
+    r.counts[2].answer(3);
+    await flushPromises();
+    expect(r.counters.countOf('g')).toBe(3);
   });
 
   it('drops a count that answers after the group was read', async () => {

@@ -102,6 +102,8 @@ export class GroupUnreadCounters {
       .firestoreService()
       .fetchUnreadCount({ lastReadAt: this._lastReadAts.get(groupId) ?? null, companyId, groupId });
     if (!this.host.isShown() || this._latestRequest.get(groupId) !== request) return;
+    // Not counted: the last counter stays rather than a 0 that would hide unread messages.
+    if (count === null) return;
     if (count !== this._unreadCounts.get(groupId)) this.host.update(() => this._unreadCounts.set(groupId, count));
   }
 

@@ -150,12 +150,22 @@ describe('groups tab on the emulator', () => {
     const messenger = new Messenger();
     byGroupLeader.state._ui = { messenger, dialogs: null };
     await listsConfirmed(byGroupLeader, ['gA']);
+    byGroupLeader.state._onRxTap('gA');
+    const switchesOn = { rx: [['gA', true]], mic: [['gA', true]] };
+    const switches = (t: Tab) => ({ rx: [...t.state._rxStates], mic: [...t.state._micStates] });
+    const home = (t: Tab) => {
+      const [rx, mic] = t.props.onStatesChanged.mock.lastCall as [Map<string, boolean>, Map<string, boolean>];
+      return { rx: [...rx], mic: [...mic] };
+    };
+    expect(switches(byGroupLeader)).toEqual(switchesOn);
     byGroupLeader.state._onLongPress('gA');
     const refused = byGroupLeader.state._deleteSelectedGroups(companyId);
     expect(byGroupLeader.listed()).toEqual([]);
     expect(byGroupLeader.props.onSelectionChanged).toHaveBeenLastCalledWith(0);
     await refused;
     expect(byGroupLeader.listed()).toEqual(['gA']);
+    // The card comes back as it was, and the home never stopped listening to it.
+    expect([switches(byGroupLeader), home(byGroupLeader)]).toEqual([switchesOn, switchesOn]);
     expect(messenger.current?.message).toBe('Error al eliminar grupo: No tienes permiso para eliminar este grupo.');
     messenger.clearSnackBars();
     expect(await serverDoc(`companies/${companyId}/groups/gA`)).toBeDefined();
@@ -164,13 +174,16 @@ describe('groups tab on the emulator', () => {
     byCoLeader.state._ui = { messenger, dialogs: null };
     const asked: string[] = [];
     byCoLeader.state._confirmDeletion = async (q) => asked.push(q) > 0;
-    await until(() => byCoLeader.listed().length === 2);
+    await until(() => byCoLeader.listed().length === 2 && byCoLeader.state._lastListConfirmed);
+    byCoLeader.state._onRxTap('gA');
     byCoLeader.state._onLongPress('gA');
     await byCoLeader.state.deleteSelected();
     expect(asked).toEqual(['¿Estás seguro de eliminar 1 grupo?']);
     expect(messenger.current).toBeNull();
     await listsConfirmed(byCoLeader, ['gB']);
     await until(() => byCoLeader.state._pendingDeletedGroupIds.size === 0);
+    // Gone on the server's list: its switch goes with it.
+    await until(() => !byCoLeader.state._rxStates.has('gA'));
     await listsConfirmed(byGroupLeader, []);
   });
 

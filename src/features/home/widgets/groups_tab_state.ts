@@ -179,13 +179,15 @@ export class GroupsTabState extends ScreenState implements GroupsTabHandle {
 
   /**
    * After the listed groups changed: switches of groups no longer listed go (only on a list the
-   * server confirmed: the cache alone may lack groups that exist), and the unread listeners follow.
+   * server confirmed: the cache alone may lack groups that exist, and a deletion under way may
+   * still fail), and the unread listeners follow the cards shown.
    */
   _reconcile(): void {
     if (!this.mounted || this._lastGroups == null) return;
     const visible = this._visibleGroups();
     const listed = new Set(visible.map(groupIdOf).filter((id) => id !== ''));
-    if (this._lastListConfirmed && pruneStates(this._rxStates, this._micStates, listed)) {
+    const onServer = new Set(this._lastGroups.map(groupIdOf).filter((id) => id !== ''));
+    if (this._lastListConfirmed && pruneStates(this._rxStates, this._micStates, onServer)) {
       this.props.onStatesChanged(this._rxStates, this._micStates);
       void this._persistRxMicStatesIfPossible();
     }
