@@ -44,6 +44,7 @@
  *   accepted entries per message ("task reader" table).
  * - A "start_tx" whose primary room is no room name is ignored without an answer ("task reader" table).
  * - The user interface reads `speakers` as a map of trimmed, non-blank entries ("ui reader" table).
+ * - A "stop_tx" tail above 2000 ms is read as 2000 and logged ("stop_tx tailHoldMs ..." table, "logs a tail it cut short").
  * - Built messages read back unchanged ("built messages read back unchanged").
  * - Copies: a map changed after sending changes nothing received; order kept; no receiver, no delivery
  *   (platform/foreground_task_core.test.ts).
