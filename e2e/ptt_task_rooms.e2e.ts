@@ -106,11 +106,17 @@ describe("the task's rooms on the local LiveKit server", () => {
       updatedAt: Timestamp.now(),
     });
 
-    // Within a heartbeat (and the time the room takes to notice), Carlos no longer hears her.
-    await taskAnswer(carlos.page, `a.action === 'active_speakers' && !a.speakers[${JSON.stringify(operaciones)}]`, takenAt, LOCK_HEARTBEAT_MS + 5000);
+    // Within a heartbeat (and the time the server takes to notice), her microphone there is off
+    // and Carlos no longer hears her.
+    let liveThere = true;
+    for (const end = Date.now() + LOCK_HEARTBEAT_MS + 5000; liveThere && Date.now() < end; ) {
+      liveThere = await microphoneLive(operaciones, ana.uid!);
+      if (liveThere) await carlos.page.waitForTimeout(200);
+    }
+    expect(liveThere).toBe(false);
     const carlosHears = await carlos.waitForInboundAudio((a) => a.audioLevel <= ABOVE_SILENCE, 5000);
     expect(carlosHears.audioLevel).toBeLessThanOrEqual(ABOVE_SILENCE);
-    expect(await microphoneLive(operaciones, ana.uid!)).toBe(false);
+    await taskAnswer(carlos.page, `a.action === 'active_speakers' && !a.speakers[${JSON.stringify(operaciones)}]`, takenAt, 5000);
 
     // Diego, on "General" only, still hears her.
     expect(await microphoneLive(general, ana.uid!)).toBe(true);
