@@ -532,6 +532,21 @@ describe('a microphone is live only in the rooms of the transmission', () => {
     expect(live()).toEqual(mics(G1, G2));
   });
 
+  it('an unlock under way when the set narrows never switches on the room that left, at any moment', async () => {
+    server.micSwitchMs = 100;
+    startTx(G1, [G1, G2], tokens(G1, G2));
+    await clock.advance(300);
+    expect(actions()).toEqual(['tx_started']);
+    unlock(G1);
+    await clock.advance(50);
+    startTx(G1, [G1]);
+    for (let t = 0; t < 30; t++) {
+      await clock.advance(20);
+      expect(live()).not.toContain(`${G2}:${ME}`);
+    }
+    expect(live()).toEqual(mics(G1));
+  });
+
   it.each<[string, () => void, string[], string[]]>([
     ['the same primary', () => sync(['g1'], 'g1'), [G1], [G1]],
     ['another listening primary', () => sync(['g2'], 'g2', tokens(G2)), [G1, G2], [G1]],
