@@ -110,7 +110,8 @@ describe('background PTT task in the browser', () => {
       '[PttTask][RX] received sync_rx_channels primaryGroup=g1 groups=g1,g2',
       '[PttTask][RX] syncing primary=grp_c1_g1 groups=g1,g2',
       `[PttTask][RX] token faltante para canal primario grp_c1_g1 — solicitando refresh al UI: ${missing}`,
-      `[PttTask] error en sync_rx_channels: ${missing}`,
+      // The listening rooms are still tried; the one refresh asked for covers them.
+      '[PttTask][RX] token faltante en canal(es) de escucha — solicitando refresh al UI: Exception: Token no disponible en cache para grp_c1_g2',
       '[PttTask] onDestroy',
     ]);
     expect(errors).toEqual([]);

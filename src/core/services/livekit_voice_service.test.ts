@@ -528,6 +528,40 @@ describe('reconnection and healing', () => {
   });
 });
 
+describe('joins kept trying, and switch-offs that fail', () => {
+  const refused = () => new Error('could not establish signal connection');
+
+  it.each<[string, (keepTrying: boolean) => Promise<void>, string]>([
+    ['a primary', (keepTrying) => svc.ensureJoined(A, { keepTrying }), A],
+    ['an audience room', (keepTrying) => svc.ensureAudienceChannelJoined(B, { keepTrying }), B],
+  ])('%s whose first join fails is re-created with the back-off only when asked to keep trying', async (_name, join, channel) => {
+    server.connectFailures = [refused(), refused()];
+    await expect(join(false)).rejects.toThrow('could not establish signal connection');
+    await clock.advance(60_000);
+    expect([server.connectAttempts, server.connectedRooms()]).toEqual([1, []]);
+
+    server.connectFailures = [refused(), refused()];
+    await expect(join(true)).rejects.toThrow('could not establish signal connection');
+    await clock.advance(2000 + 4000 - 10);
+    expect([server.connectAttempts, server.connectedRooms()]).toEqual([3, []]);
+    await clock.advance(10);
+    expect([server.connectAttempts, server.connectedRooms(), svc.joinedChannels()]).toEqual([4, [channel], [channel]]);
+  });
+
+  it('a room whose switch-off fails is left; the others are switched off and stay', async () => {
+    await svc.ensureJoined(A);
+    await svc.syncAudienceChannels([A, B, C]);
+    await svc.setPublishing(true);
+    await svc.updateExtraChannelPublishing([B, C], { keepPrimaryPublishing: true });
+    expect(server.liveMicrophones()).toHaveLength(3);
+    server.micOffFailures = [new Error('could not unpublish')];
+    expect(await svc.switchOffOrLeave([A, B])).toEqual([A]);
+    expect([server.connectedRooms(), server.liveMicrophones()]).toEqual([[B, C], [`${C}:me`]]);
+    expect(await svc.switchOffOrLeave()).toEqual([]);
+    expect(server.liveMicrophones()).toEqual([]);
+  });
+});
+
 describe('the microphone follows the wanted state', () => {
   const live = () => server.liveMicrophones().sort();
   const me = (...rooms: string[]) => rooms.map((r) => `${r}:me`);

@@ -9,7 +9,8 @@
 // and disposes what it connected. The microphone follows the wanted state: a switch-off always
 // switches off and makes a switch-on still under way give up at its next step, and a re-created
 // room switches its microphone on only when that is still wanted. Dropped rooms are re-created
-// with a growing back-off. While somebody speaks, only the channel whose speaking began first is
+// with a growing back-off, and so are rooms whose first join failed when the caller asked to
+// keep trying. While somebody speaks, only the channel whose speaking began first is
 // audible; while the own microphone is on, every remote voice is muted.
 import type { User } from 'firebase/auth';
 import type { Functions } from 'firebase/functions';
@@ -96,6 +97,8 @@ export class LiveKitVoiceService {
   readonly audioPlaybackBlocked = new ValueNotifier<boolean>(false);
   onTokenExpired: ((channel: string) => void) | null = null;
   onPrimaryReconnected: ((channel: string) => void) | null = null;
+  /** Called with the channel after an audience room was re-created (a first join that failed included). */
+  onAudienceReconnected: ((channel: string) => void) | null = null;
 
   private readonly _allowFirebaseTokenFetch: boolean;
   private readonly _functionsOpt: Functions | null | undefined;
@@ -160,6 +163,19 @@ export class LiveKitVoiceService {
 
   hasAudienceChannel(channel: string): boolean {
     return this._audienceRooms.has(channel);
+  }
+
+  /** The channel of the primary room, also while that room is being (re-)created. */
+  get primaryChannel(): string | null {
+    return this._primaryChannel;
+  }
+
+  /** Channels whose room is connected now (the primary one included), sorted. */
+  joinedChannels(): string[] {
+    const up = (room: VoiceRoom | null | undefined) => !!room && (room.state === 'connected' || room.state === 'reconnecting');
+    const out = [...this._audienceRooms].filter(([, room]) => up(room)).map(([channel]) => channel);
+    if (this._primaryChannel !== null && up(this._primaryRoom)) out.push(this._primaryChannel);
+    return out.sort();
   }
 
   // ---- tokens -------------------------------------------------------------------------------
@@ -296,16 +312,21 @@ export class LiveKitVoiceService {
     else counts.delete(channel);
   }
 
-  ensureJoined(channel: string, opts: { resetPublishing?: boolean } = {}): Promise<void> {
+  /**
+   * Makes the channel the primary room. With `keepTrying`, a connection that fails keeps the
+   * channel as the primary one, its room re-created with the back-off as after a drop; the
+   * failure still reaches the caller.
+   */
+  ensureJoined(channel: string, opts: { resetPublishing?: boolean; keepTrying?: boolean } = {}): Promise<void> {
     const resetPublishing = opts.resetPublishing ?? true;
     this._count(this._primaryJoinsPending, channel, 1);
-    const run = this._serial(() => this._ensureJoined(channel, resetPublishing));
+    const run = this._serial(() => this._ensureJoined(channel, resetPublishing, opts.keepTrying ?? false));
     const done = () => this._count(this._primaryJoinsPending, channel, -1);
     run.then(done, done);
     return run;
   }
 
-  private async _ensureJoined(channel: string, resetPublishing: boolean): Promise<void> {
+  private async _ensureJoined(channel: string, resetPublishing: boolean, keepTrying: boolean): Promise<void> {
     if (this._primaryReconnectInProgress && channel === this._primaryChannel) {
       say(`[LiveKit][JOIN] reconexión primaria en curso para ${channel} — skip`);
       return;
@@ -356,7 +377,20 @@ export class LiveKitVoiceService {
     }
 
     const gen = this._primaryGen;
-    const room = await this._connectRoom(channel, () => gen === this._primaryGen);
+    let room: VoiceRoom | null;
+    try {
+      room = await this._connectRoom(channel, () => gen === this._primaryGen);
+    } catch (e) {
+      if (keepTrying && gen === this._primaryGen && this._primaryChannel === null) {
+        // Wanted all the same: the channel stays the primary one, its room still to be made.
+        this._primaryChannel = channel;
+        this._primaryRoom = null;
+        this._primaryReconnectAttempts = 0;
+        say(`[LiveKit][JOIN] ${channel} sin unir: ${errorText(e)} — se reintentará`);
+        this._schedulePrimaryReconnect(channel);
+      }
+      throw e;
+    }
     if (!room) return;
     if (gen !== this._primaryGen) {
       await this._disposeRoom(room).catch(() => {});
@@ -511,13 +545,22 @@ export class LiveKitVoiceService {
     say('[LiveKit] leaveChannel done');
   }
 
-  async syncAudienceChannels(channels: Iterable<string>): Promise<void> {
+  /**
+   * Leaves the audience rooms of channels neither wanted nor in `alsoKeep`, and joins the wanted
+   * ones missing (`keepTrying` as for `ensureAudienceChannelJoined`).
+   */
+  async syncAudienceChannels(
+    channels: Iterable<string>,
+    opts: { alsoKeep?: ReadonlySet<string>; keepTrying?: boolean } = {},
+  ): Promise<void> {
     const wanted = new Set([...channels].filter((c) => c !== this._primaryChannel));
     const present = new Set([...this._audienceRooms.keys(), ...this._audienceJoins.keys()]);
-    const leaves = [...present].filter((c) => !wanted.has(c)).sort();
+    const leaves = [...present].filter((c) => !wanted.has(c) && !opts.alsoKeep?.has(c)).sort();
     const leaveResults = await Promise.allSettled(leaves.map((c) => this.leaveAudienceChannel(c)));
     const joins = [...wanted].filter((c) => !this._audienceRooms.has(c)).sort();
-    const joinResults = await Promise.allSettled(joins.map((c) => this.ensureAudienceChannelJoined(c)));
+    const joinResults = await Promise.allSettled(
+      joins.map((c) => this.ensureAudienceChannelJoined(c, { keepTrying: opts.keepTrying })),
+    );
     const failed = [...leaveResults, ...joinResults].find(
       (r): r is PromiseRejectedResult => r.status === 'rejected',
     );
@@ -528,7 +571,11 @@ export class LiveKitVoiceService {
     return this._audienceGens.get(channel) ?? 0;
   }
 
-  async ensureAudienceChannelJoined(channel: string): Promise<void> {
+  /**
+   * Joins the channel's audience room. With `keepTrying`, a join that fails keeps the channel an
+   * audience channel whose room is re-created with the back-off; the failure still reaches the caller.
+   */
+  async ensureAudienceChannelJoined(channel: string, opts: { keepTrying?: boolean } = {}): Promise<void> {
     const gen = this._audienceGen(channel);
     // A primary join of this channel that is queued or connecting goes first.
     while (this._primaryJoinsPending.has(channel)) {
@@ -545,7 +592,18 @@ export class LiveKitVoiceService {
     if (pending) return pending;
     const wanted = () => gen === this._audienceGen(channel) && channel !== this._primaryChannel;
     const join = (async () => {
-      const room = await this._connectRoom(channel, wanted);
+      let room: VoiceRoom | null;
+      try {
+        room = await this._connectRoom(channel, wanted);
+      } catch (e) {
+        if (opts.keepTrying && wanted() && !this._audienceRooms.has(channel)) {
+          this._audienceRooms.set(channel, null);
+          this._audienceReconnectAttempts.set(channel, 0);
+          say(`[LiveKit] audience ${channel} sin unir: ${errorText(e)} — se reintentará`);
+          this._scheduleAudienceReconnect(channel);
+        }
+        throw e;
+      }
       if (!room) return;
       if (!wanted() || this._audienceRooms.has(channel)) {
         await this._disposeRoom(room).catch(() => {});
@@ -610,6 +668,43 @@ export class LiveKitVoiceService {
         await room?.localParticipant?.setMicrophoneEnabled(on.has(channel));
       }),
     );
+  }
+
+  /**
+   * Switches the microphone off in the rooms of the given channels (in every room when none are
+   * given). A room whose switch-off fails is left: the disconnect ends its publishing. Gives the
+   * channels left, sorted; a leave that fails too reaches the caller.
+   */
+  async switchOffOrLeave(channels?: Iterable<string>): Promise<string[]> {
+    const only = channels ? new Set(channels) : null;
+    const mine = (c: string) => only === null || only.has(c);
+    const left: string[] = [];
+    const ops: Array<Promise<void>> = [];
+    const primary = this._primaryChannel;
+    if (only === null || (primary !== null && only.has(primary))) {
+      ops.push(
+        this.setPublishing(false).catch(async (e: unknown) => {
+          say(`[LiveKit] setPublishing(false) falló: ${errorText(e)} — saliendo de ${primary}`);
+          if (primary !== null) left.push(primary);
+          await this.leaveChannel();
+        }),
+      );
+    }
+    this._extraSeq += 1;
+    for (const c of [...this._extraWanted]) if (mine(c)) this._extraWanted.delete(c);
+    for (const [channel, room] of [...this._audienceRooms]) {
+      const participant = room?.localParticipant;
+      if (!mine(channel) || !participant) continue;
+      ops.push(
+        participant.setMicrophoneEnabled(false).catch(async (e: unknown) => {
+          say(`[LiveKit] micrófono de ${channel} sin apagar: ${errorText(e)} — saliendo`);
+          left.push(channel);
+          await this.leaveAudienceChannel(channel);
+        }),
+      );
+    }
+    await settleAll(ops);
+    return left.sort();
   }
 
   async dispose(): Promise<void> {
@@ -796,6 +891,7 @@ export class LiveKitVoiceService {
       this._audienceReconnectAttempts.set(channel, 0);
       this._audienceReconnectInProgress.delete(channel);
       say(`[LiveKit][AUDIENCE] reconexión EXITOSA a ${channel}`);
+      this.onAudienceReconnected?.(channel);
     } catch (e) {
       if (!current()) return;
       say(`[LiveKit][AUDIENCE] ${channel} reconexión FALLIDA: ${errorText(e)}`);

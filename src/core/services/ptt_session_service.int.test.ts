@@ -273,6 +273,19 @@ describe('group transmission', () => {
 });
 
 describe('the lock heartbeat', () => {
+  it('an update to the primary alone releases the other lock and switches its microphone off, the primary staying live', async () => {
+    const co = uniqueId('co');
+    const [g1, g2] = channelsOf(co, 'g1', 'g2');
+    const a = await device(co);
+    expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1, g2])).toBe(true);
+    await unlockAndHear(a.uid, g1, [g1, g2]);
+    expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1])).toBe(true);
+    expect(await holders([g1, g2])).toEqual([a.uid, null]);
+    await untilTask(() => !liveGroupMics(a.uid).includes(`${g2}:${a.uid}`), () => liveGroupMics(a.uid));
+    expect(liveGroupMics(a.uid)).toEqual([`${g1}:${a.uid}`]);
+  });
+
+
   it('renews every 5 s; a lost extra channel narrows the task to the rest; a lost primary ends with "stop_tx" 0, no microphone left', async () => {
     const co = uniqueId('co');
     const [g1, g2, g3] = channelsOf(co, 'g1', 'g2', 'g3');
@@ -288,8 +301,10 @@ describe('the lock heartbeat', () => {
     await a.clock.advance(5000);
     await until(() => a.session.lockedChannels.size === 2, 10_000, () => [...a.session.lockedChannels]);
     expect(startsAndStops()).toEqual([`start ${g1} [${g1},${g2},${g3}]`, `start ${g1} [${g1},${g2}]`]);
-    // Where the other member now holds the floor this device's microphone is off.
+    // Where the other member now holds the floor this device's microphone is off; the primary
+    // and the other kept room stay live.
     await untilTask(() => !liveGroupMics(a.uid).includes(`${g3}:${a.uid}`), () => liveGroupMics(a.uid));
+    expect(liveGroupMics(a.uid).sort()).toEqual([g1, g2].map((c) => `${c}:${a.uid}`).sort());
 
     expect(await b.floor.acquireLock(g1, co, b.uid)).toBe(true);
     await a.clock.advance(5000);

@@ -198,7 +198,7 @@ describe('listening', () => {
   it('a missing listening-room token asks for tokens and still answers "livekit_ready"', async () => {
     sync(['g1', 'g2'], 'g1', tokens(G1));
     await clock.advance(10);
-    expect(answers()).toEqual([{ action: 'request_token_refresh', channel: G1 }, { action: 'livekit_ready' }]);
+    expect(answers()).toEqual([{ action: 'request_token_refresh', channel: G1 }, { action: 'livekit_ready', channels: [G1] }]);
     expect(rooms()).toEqual([G1]);
   });
 
@@ -490,5 +490,169 @@ describe('audio routing', () => {
     expect(routing()).toEqual([]);
     await clock.advance(2);
     expect(routing()).toEqual(['clearCommunicationRouting']);
+  });
+});
+
+describe('a microphone is live only in the rooms of the transmission', () => {
+  const mics = (...rs: string[]) => rs.map((r) => `${r}:${ME}`);
+
+  it.each<[string, string[], string, string[], string[]]>([
+    // name, rooms live before, new primary, new set, rooms live at once after the change
+    ['a lost extra room: the rest stays live, the primary included', [G1, G2, G3], G1, [G1, G2], [G1, G2]],
+    ['the primary alone: every other room goes silent', [G1, G2], G1, [G1], [G1]],
+    ['another primary among the rooms: the staying rooms stay live, the new one waits', [G1, G2], G2, [G2, G3], [G2]],
+  ])('a "start_tx" to a live transmission, %s', async (_name, before, primary, after, liveAfter) => {
+    await liveTransmission(before.slice(1));
+    expect(live()).toEqual(mics(...before));
+    startTx(primary, after, tokens(...after));
+    await flushPromises();
+    expect(live()).toEqual(mics(...liveAfter));
+    await clock.advance(10);
+    expect(live()).toEqual(mics(...liveAfter));
+    // Rooms that left the set stay joined, silent, as after a stop; new rooms are joined silent.
+    expect(rooms()).toEqual([...new Set([...before, ...after])].sort());
+    expect(actions()).toEqual(['tx_started', 'tx_audio_started', 'tx_started']);
+    // The next "unlock_tx" makes every room of the new set live, and only those.
+    unlock(primary);
+    await clock.advance(10);
+    expect(live()).toEqual(mics(...after));
+    expect(answers().at(-1)).toEqual({ action: 'tx_audio_started', primaryChannel: primary });
+    stop();
+    await clock.advance(200);
+    expect(live()).toEqual([]);
+  });
+
+  it('a room that joins a live transmission goes live only with the next "unlock_tx"', async () => {
+    await liveTransmission();
+    startTx(G1, [G1, G2], tokens(G1, G2));
+    await clock.advance(10);
+    expect([rooms(), live()]).toEqual([[G1, G2], mics(G1)]);
+    unlock(G1);
+    await clock.advance(10);
+    expect(live()).toEqual(mics(G1, G2));
+  });
+
+  it('an unlock under way when the set narrows never switches on the room that left, at any moment', async () => {
+    server.micSwitchMs = 100;
+    startTx(G1, [G1, G2], tokens(G1, G2));
+    await clock.advance(300);
+    expect(actions()).toEqual(['tx_started']);
+    unlock(G1);
+    await clock.advance(50);
+    startTx(G1, [G1]);
+    for (let t = 0; t < 30; t++) {
+      await clock.advance(20);
+      expect(live()).not.toContain(`${G2}:${ME}`);
+    }
+    expect(live()).toEqual(mics(G1));
+  });
+
+  it.each<[string, () => void, string[], string[]]>([
+    ['the same primary', () => sync(['g1'], 'g1'), [G1], [G1]],
+    ['another listening primary', () => sync(['g2'], 'g2', tokens(G2)), [G1, G2], [G1]],
+    ['a listen-only primary and the transmitted group', () => sync(['g1', 'g3'], 'g3', tokens(G3)), [G1, G3], [G1]],
+  ])('a listening sync during a live transmission with %s keeps the microphone where it was', async (_name, syncNow, joined, liveNow) => {
+    await liveTransmission();
+    syncNow();
+    await clock.advance(10);
+    expect([rooms(), live()]).toEqual([joined, mics(...liveNow)]);
+  });
+
+  it('a sync between "tx_started" and "unlock_tx" naming a listen-only primary: the unlock makes the transmitted room live, not it', async () => {
+    startTx(G1, [G1], tokens(G1));
+    await clock.advance(10);
+    sync(['g1', 'g3'], 'g3', tokens(G3));
+    await clock.advance(10);
+    unlock(G1);
+    await clock.advance(10);
+    expect([rooms(), live()]).toEqual([[G1, G3], mics(G1)]);
+    expect(answers('tx_audio_started')).toEqual([{ action: 'tx_audio_started', primaryChannel: G1 }]);
+  });
+
+  it('a sync that arrived after the start while it was joining leaves the start its primary', async () => {
+    server.connectDelayMs = 100;
+    startTx(G1, [G1], tokens(G1));
+    await clock.advance(30);
+    sync(['g3'], 'g3', tokens(G3));
+    await clock.advance(500);
+    unlock(G1);
+    await clock.advance(10);
+    expect([rooms(), live()]).toEqual([[G1, G3], mics(G1)]);
+  });
+
+  it("the sync's primary choice is applied once the stop has turned the microphone off", async () => {
+    await liveTransmission();
+    sync(['g3'], 'g3', tokens(G3));
+    await clock.advance(10);
+    const logs = captureLogs();
+    stop();
+    await clock.advance(200);
+    expect(live()).toEqual([]);
+    expect(logs.has(`[PttTask][RX] ready primary=${G3}`)).toBe(true);
+    // Listening was asked for after the press began: the rooms stay past the 6 s.
+    await clock.advance(10_000);
+    expect(rooms()).toContain(G3);
+  });
+
+  it('a switch-off that fails in "stop_tx" leaves that room: no microphone stays live, and it is logged', async () => {
+    await liveTransmission([G2]);
+    const logs = captureLogs();
+    server.micOffFailures = [new Error('could not unpublish')];
+    stop();
+    await clock.advance(200);
+    expect(live()).toEqual([]);
+    expect(rooms()).toEqual([G2]);
+    expect(logs.lines.filter((l) => l.includes('sala abandonada'))).toEqual([
+      `[PttTask] stop_tx: micrófono sin apagar, sala abandonada: ${G1}`,
+    ]);
+    // The teardown still comes.
+    await clock.advance(6000);
+    expect(rooms()).toEqual([]);
+  });
+
+  it('a "stop_tx" tail beyond a few seconds is cut short and logged', async () => {
+    await liveTransmission();
+    const logs = captureLogs();
+    stop(86_400_000);
+    await clock.advance(3000);
+    expect(live()).toEqual([]);
+    expect(logs.has('[PttTask] stop_tx: tailHoldMs 86400000 recortado a 2000')).toBe(true);
+  });
+});
+
+describe('listening heals', () => {
+  const refused = () => new Error('could not establish signal connection: connection refused');
+
+  it('a first connect that fails is answered "rx_failed", tried again with the back-off, and answered "livekit_ready" once joined', async () => {
+    server.connectFailures = [refused(), refused(), refused()];
+    sync(['g1'], 'g1', tokens(G1));
+    await clock.advance(10);
+    expect(answers()).toEqual([{ action: 'rx_failed', error: expect.stringContaining('connection refused'), channels: [G1] }]);
+    expect(rooms()).toEqual([]);
+    // 2 s, 4 s, 8 s: the fourth attempt joins.
+    await clock.advance(1980);
+    expect(server.connectAttempts).toBe(1);
+    await clock.advance(20 + 4000 + 8000);
+    expect([server.connectAttempts, rooms()]).toEqual([4, [G1]]);
+    expect(answers().at(-1)).toEqual({ action: 'livekit_ready', channels: [G1] });
+    server.setSpeakers(G1, ['bob']);
+    await clock.advance(10);
+    expect(answers('active_speakers').at(-1)?.speakers).toEqual({ [G1]: 'bob' });
+  });
+
+  it('a listening room whose join failed is joined by the heal; "livekit_ready" names only the rooms joined', async () => {
+    sync(['g1'], 'g1', tokens(G1));
+    await clock.advance(10);
+    server.connectFailures = [refused()];
+    sync(['g1', 'g2'], 'g1', tokens(G2));
+    await clock.advance(10);
+    expect(rooms()).toEqual([G1]);
+    expect(answers().slice(-2)).toEqual([
+      { action: 'livekit_ready', channels: [G1] },
+      { action: 'rx_failed', error: expect.stringContaining('connection refused'), channels: [G2] },
+    ]);
+    await clock.advance(2000);
+    expect(rooms()).toEqual([G1, G2]);
+    expect(answers().at(-1)).toEqual({ action: 'livekit_ready', channels: [G1, G2] });
   });
 });

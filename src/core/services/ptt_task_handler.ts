@@ -3,7 +3,12 @@
 // never fetches tokens: it joins only with the tokens the user interface sends it, kept in a cache
 // the task owns (a fixed owner, whoever signs in or out in the user interface). It forwards the
 // speakers of its rooms, routes the audio to the loudspeaker while its microphone is live or
-// someone speaks, and heals its primary room on the service's repeat event while it listens.
+// someone speaks, and heals its listening rooms (also those that never joined) while it listens.
+//
+// A microphone is live only in a room of the transmission: a "start_tx" to a transmitting task
+// changes its set (rooms leaving it go silent at once, rooms staying stay live, new rooms wait
+// silent for the next "unlock_tx"), and a listening sync during a transmission changes only the
+// rooms outside its set, its choice of primary room waiting for the stop.
 //
 // Everything runs on one event loop; steps that wait interleave. Messages are numbered as they
 // arrive, so a step that waited can tell what arrived meanwhile: a "stop_tx" always turns the
@@ -14,7 +19,12 @@
 // What must hold, and the test that shows it (ptt_task_handler.test.ts unless named):
 // - After "unlock_tx" every room of the transmission is live, after "stop_tx" none, once its tail
 //   has passed ("after "unlock_tx" every room of the set is live ..."); a failed unlock leaves
-//   none live ("an unlock whose extra room fails ...").
+//   none live ("an unlock whose extra room fails ..."); a switch-off that fails leaves the room,
+//   and a tail is at most 2 s ("a microphone is live only in the rooms of the transmission").
+// - A change of set or a listening sync never leaves a microphone live outside the set, nor
+//   silences a room that stays in it (same describe).
+// - A listening room that did not join is tried again with the back-off; "livekit_ready" names
+//   the rooms joined, "rx_failed" those not ("listening heals").
 // - "tx_audio_started" only with the microphone live; an unlock without a prepared transmission
 //   (none yet, torn down, cleared) answers "tx_not_prepared" ("... answers "tx_failed"" table).
 // - The rooms stay 6 s after a stop, and past that when a sync or a start arrived meanwhile
@@ -90,6 +100,11 @@ export class PttTaskHandler implements ForegroundTaskHandler {
   private _rxCompanyId: string | null = null;
   private _rxGroupIds: string[] = [];
   private _rxPrimaryChannel: string | null = null;
+  private _rxPrimaryGroupId: string | null = null;
+  /** A sync arrived during a transmission: its primary choice is applied after the stop. */
+  private _rxDeferred = false;
+  /** Listening rooms reported not joined; a heal that joins one reports "livekit_ready" again. */
+  private _rxUnjoined = new Set<string>();
   private _rxSyncInFlight = false;
   private _rxSyncPending = false;
   private _pendingRxCompanyId: string | null = null;
@@ -100,6 +115,10 @@ export class PttTaskHandler implements ForegroundTaskHandler {
   private _txPrimaryChannel: string | null = null;
   private _txChannels = new Set<string>();
   private _txAudioActive = false;
+  /** From a "start_tx" until its "stop_tx" (or its failure): listening leaves these rooms alone. */
+  private _txWanted = false;
+  /** Every room the latest "start_tx" named. */
+  private _txRequested = new Set<string>();
   private _lastSpeakerRouteAt: number | null = null;
   private _audioRouteRestoreTimer: TimerHandle | null = null;
   private _postTxTeardownTimer: TimerHandle | null = null;
@@ -110,6 +129,8 @@ export class PttTaskHandler implements ForegroundTaskHandler {
   private _lastRxOrTxArrival = 0;
   /** Number of the last "stop_tx" that arrived. */
   private _lastStopArrival = 0;
+  /** Number of the last "start_tx" that arrived. */
+  private _lastStartArrival = 0;
   private _destroyed = false;
 
   /** `tokenCache` lets a test look into the task's cache; the task makes its own otherwise. */
@@ -159,6 +180,9 @@ export class PttTaskHandler implements ForegroundTaskHandler {
     this._txAudioActive = false;
     this._rxActive = false;
     this._endPreparedTransmission();
+    this._endTxWish();
+    this._rxDeferred = false;
+    this._rxUnjoined.clear();
     // No token outlives the task.
     this._forgetTokens();
     const svc = this._takeVoiceServiceOut();
@@ -197,15 +221,19 @@ export class PttTaskHandler implements ForegroundTaskHandler {
         return;
       case 'start_tx':
         this._lastRxOrTxArrival = seq;
+        this._lastStartArrival = seq;
+        this._txWanted = true;
+        this._txRequested = new Set([m.primaryChannel, ...m.allChannels]);
         // A transmission wanted again keeps the rooms past a pending teardown.
         this._cancelPostTxTeardown();
-        void this._startTx(m);
+        void this._startTx(m, seq);
         return;
       case 'unlock_tx':
         void this._unlockTx(m, seq);
         return;
       case 'stop_tx':
         this._lastStopArrival = seq;
+        this._endTxWish();
         void this._stopTx(m, seq);
         return;
     }
@@ -267,7 +295,35 @@ export class PttTaskHandler implements ForegroundTaskHandler {
   }
 
   private _attachPrimaryReconnectedCallback(svc: LiveKitVoiceService): void {
-    svc.onPrimaryReconnected = () => this._syncAudioRouteFromState('primary_reconnected');
+    svc.onPrimaryReconnected = (room) => {
+      this._syncAudioRouteFromState('primary_reconnected');
+      this._onRoomHealed(svc, room);
+    };
+    svc.onAudienceReconnected = (room) => this._onRoomHealed(svc, room);
+  }
+
+  /** A listening room reported not joined has joined: the user interface hears of it. */
+  private _onRoomHealed(svc: LiveKitVoiceService, room: string): void {
+    if (this._voiceService !== svc || !this._rxUnjoined.delete(room)) return;
+    say(`[PttTask][RX] ${room} unida tras reintento`);
+    this._send(taskToUi.livekitReady(this._joinedListening(svc)));
+  }
+
+  /** The listening rooms whose room is connected now. */
+  private _joinedListening(svc: LiveKitVoiceService): string[] {
+    const listening = new Set(this._listeningChannels());
+    return svc.joinedChannels().filter((c) => listening.has(c));
+  }
+
+  private _listeningChannels(): string[] {
+    const company = this._rxCompanyId;
+    return company ? sortedUnique(this._rxGroupIds).map((g) => buildGroupChannelName(company, g)) : [];
+  }
+
+  /** No transmission is wanted any more: listening may take every room again. */
+  private _endTxWish(): void {
+    this._txWanted = false;
+    this._txRequested = new Set();
   }
 
   /** No transmission is prepared any more: a later "unlock_tx" answers "tx_not_prepared". */
@@ -284,7 +340,10 @@ export class PttTaskHandler implements ForegroundTaskHandler {
     this._txAudioActive = false;
     this._rxCompanyId = null;
     this._rxGroupIds = [];
+    this._rxDeferred = false;
+    this._rxUnjoined.clear();
     this._endPreparedTransmission();
+    this._endTxWish();
     this._cancelPostTxTeardown();
     // No token outlives the listening it came for; the next sync asks for fresh ones.
     this._forgetTokens();
@@ -307,6 +366,7 @@ export class PttTaskHandler implements ForegroundTaskHandler {
   private _onSyncRxChannels(m: Inbound<'sync_rx_channels'>): void {
     this._rxCompanyId = m.companyId;
     this._rxGroupIds = [...m.groupIds].sort();
+    this._rxPrimaryGroupId = m.primaryGroupId;
     this._cacheTokensFromPayload(m.tokens);
     if (m.tokens) {
       this._ensureVoiceService();
@@ -363,28 +423,44 @@ export class PttTaskHandler implements ForegroundTaskHandler {
     say(`[PttTask][RX] syncing primary=${room} groups=${groups.join(',')}`);
     this._rxPrimaryChannel = room;
     const channels = new Set(groups.map((g) => buildGroupChannelName(companyId, g)));
+    // The first failure that no token refresh mends.
+    let failure: { error: unknown } | null = null;
+    let refreshAsked = false;
 
     try {
-      try {
-        await svc.ensureJoined(room);
-      } catch (e) {
-        this._still(svc);
-        if (isTokenMissingError(e)) {
-          say(`[PttTask][RX] token faltante para canal primario ${room} — solicitando refresh al UI: ${errorText(e)}`);
-          this._send(taskToUi.requestTokenRefresh(room));
+      if (this._txWanted) {
+        // The transmission keeps its primary room and its microphones; this choice waits for the stop.
+        this._rxDeferred = true;
+        say(`[PttTask][RX] transmisión en curso: primaria ${room} aplazada hasta el stop`);
+      } else {
+        this._rxDeferred = false;
+        try {
+          await svc.ensureJoined(room, { keepTrying: true });
+        } catch (e) {
+          this._still(svc);
+          if (isTokenMissingError(e)) {
+            say(`[PttTask][RX] token faltante para canal primario ${room} — solicitando refresh al UI: ${errorText(e)}`);
+            this._send(taskToUi.requestTokenRefresh(room));
+            refreshAsked = true;
+          } else {
+            say(`[PttTask][RX] canal primario ${room} sin unir: ${errorText(e)}`);
+            failure ??= { error: e };
+          }
         }
-        throw e;
+        this._still(svc);
       }
-      this._still(svc);
       try {
-        await svc.syncAudienceChannels(channels);
+        // A transmission, also one that began meanwhile, keeps its rooms.
+        const alsoKeep = this._txWanted ? new Set([...this._txRequested, ...this._txChannels]) : undefined;
+        await svc.syncAudienceChannels(channels, { keepTrying: true, alsoKeep });
       } catch (e) {
         this._still(svc);
         if (isTokenMissingError(e)) {
           say(`[PttTask][RX] token faltante en canal(es) de escucha — solicitando refresh al UI: ${errorText(e)}`);
-          this._send(taskToUi.requestTokenRefresh(room));
+          if (!refreshAsked) this._send(taskToUi.requestTokenRefresh(room));
         } else {
           say(`[PttTask][RX] canal(es) de escucha sin unir: ${errorText(e)}`);
+          failure ??= { error: e };
         }
       }
       this._still(svc);
@@ -395,8 +471,15 @@ export class PttTaskHandler implements ForegroundTaskHandler {
       }
       throw e;
     }
-    say(`[PttTask][RX] ready primary=${room}`);
-    this._send(taskToUi.livekitReady());
+    // Only rooms really joined are reported; the others are being tried again.
+    const joined = svc.joinedChannels().filter((c) => channels.has(c));
+    const missing = [...channels].filter((c) => !joined.includes(c)).sort();
+    this._rxUnjoined = new Set(missing);
+    if (joined.length > 0) {
+      say(`[PttTask][RX] ready primary=${room}`);
+      this._send(taskToUi.livekitReady(joined));
+    }
+    if (failure && missing.length > 0) this._send(taskToUi.rxFailed(errorText(failure.error), missing));
   }
 
   // ---- transmission -----------------------------------------------------------------------------
@@ -415,11 +498,26 @@ export class PttTaskHandler implements ForegroundTaskHandler {
     }
   }
 
-  private async _startTx(m: Inbound<'start_tx'>): Promise<void> {
+  /** The primary room and every room of `all` that is a room name with a valid cached token. */
+  private _transmissionSet(p: string, all: ReadonlySet<string>): Set<string> {
+    const set = new Set([p]);
+    for (const room of all) {
+      if (_roomNamePattern.test(room) && this._tokens.has(room)) set.add(room);
+    }
+    return set;
+  }
+
+  private async _startTx(m: Inbound<'start_tx'>, seq: number): Promise<void> {
     const p = m.primaryChannel;
     this._cacheTokensFromPayload(m.tokens);
     const kept = this._tokenPayloads.get(p);
     if (kept) this._tokens.store(p, kept.token, kept.wsUrl);
+    const set = this._transmissionSet(p, m.allChannels);
+    const skipped = [...m.allChannels].filter((room) => !set.has(room)).length;
+
+    // A start that reaches a transmission changes its set: the rooms that leave it go silent first.
+    const changing = this._txPrimaryChannel !== null ? this._voiceService : null;
+    if (changing) await this._leaveSet(changing, set);
 
     if (!this._tokens.has(p)) {
       say('[PttTask] start_tx: token primario ausente — solicitando refresh al UI y esperando');
@@ -427,7 +525,7 @@ export class PttTaskHandler implements ForegroundTaskHandler {
       await this._waitForToken(p);
       if (this._destroyed) return;
       if (!this._tokens.has(p)) {
-        this._send(taskToUi.txFailed('primary_token_payload_missing', p));
+        this._startFailed('primary_token_payload_missing', p, seq);
         return;
       }
     }
@@ -436,40 +534,64 @@ export class PttTaskHandler implements ForegroundTaskHandler {
       const svc = this._ensureVoiceService();
       this._attachActiveSpeakersForwarder();
       this._attachTokenExpiredCallback(svc);
+      if (skipped > 0 && set.size > 1) say(`[PttTask] start_tx: omitiendo ${skipped} canal(es) sin token en cache`);
 
-      await svc.ensureJoined(p, { resetPublishing: false });
-      this._still(svc);
-      await svc.setPublishing(false);
-      this._still(svc);
-
-      const set = new Set([p]);
-      for (const room of m.allChannels) {
-        if (_roomNamePattern.test(room) && this._tokens.has(room)) set.add(room);
-      }
-      if (set.size > 1) {
-        const skipped = [...m.allChannels].filter((room) => !set.has(room)).length;
-        if (skipped > 0) say(`[PttTask] start_tx: omitiendo ${skipped} canal(es) sin token en cache`);
-        try {
-          await svc.syncAudienceChannels(set);
-        } catch (e) {
-          say(`[PttTask] start_tx: secondary channel pre-sync failed (non-fatal): ${errorText(e)}`);
-        }
+      const voicePrimary = svc.primaryChannel;
+      if (changing === svc && voicePrimary !== null && this._txPrimaryChannel !== null) {
+        // Rooms that stay keep their microphone; new rooms join silent and wait for "unlock_tx".
+        const fresh = [...set].filter((c) => c !== voicePrimary).sort();
+        const results = await Promise.allSettled(fresh.map((c) => svc.ensureAudienceChannelJoined(c)));
+        const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+        if (failed) say(`[PttTask] start_tx: secondary channel pre-sync failed (non-fatal): ${errorText(failed.reason)}`);
         this._still(svc);
+      } else {
+        await svc.ensureJoined(p, { resetPublishing: false });
+        this._still(svc);
+        await svc.setPublishing(false);
+        this._still(svc);
+        if (set.size > 1) {
+          // Listening asked for during this start keeps its rooms.
+          const alsoKeep = this._rxDeferred ? new Set(this._listeningChannels()) : undefined;
+          try {
+            await svc.syncAudienceChannels(set, { alsoKeep });
+          } catch (e) {
+            say(`[PttTask] start_tx: secondary channel pre-sync failed (non-fatal): ${errorText(e)}`);
+          }
+          this._still(svc);
+        }
+        this._txAudioActive = false;
       }
 
       this._txPrimaryChannel = p;
       this._txChannels = set;
-      this._txAudioActive = false;
       this._send(taskToUi.txStarted(p));
     } catch (e) {
       // A start whose voice service was taken away meanwhile has no rooms to offer.
       const error = e instanceof ServiceReleased ? new StateError('tx_not_prepared') : e;
-      this._endPreparedTransmission();
-      this._txAudioActive = false;
-      this._syncAudioRouteFromState('tx_failed_start');
       say(`[PttTask] start_tx error: ${errorText(error)}`);
-      this._send(taskToUi.txFailed(errorText(error), p));
+      this._startFailed(errorText(error), p, seq);
     }
+  }
+
+  /** A change of set: the rooms that leave it have their microphone off at once. */
+  private async _leaveSet(svc: LiveKitVoiceService, set: ReadonlySet<string>): Promise<void> {
+    const leaving = [...this._txChannels].filter((c) => !set.has(c)).sort();
+    this._txChannels = new Set([...this._txChannels].filter((c) => set.has(c)));
+    if (leaving.length === 0) return;
+    say(`[PttTask] start_tx: micrófono apagado en ${leaving.join(',')} (fuera del conjunto)`);
+    await this._silence(svc, 'start_tx', leaving);
+  }
+
+  /** A failed start leaves no transmission prepared and no microphone live. */
+  private _startFailed(error: string, p: string, seq: number): void {
+    const svc = this._voiceService;
+    const wasPrepared = this._txPrimaryChannel !== null;
+    this._endPreparedTransmission();
+    this._txAudioActive = false;
+    if (seq === this._lastStartArrival) this._endTxWish();
+    if (svc && wasPrepared) void this._silence(svc, 'start_tx');
+    this._syncAudioRouteFromState('tx_failed_start');
+    this._send(taskToUi.txFailed(error, p));
   }
 
   private async _unlockTx(m: Inbound<'unlock_tx'>, seq: number): Promise<void> {
@@ -480,11 +602,16 @@ export class PttTaskHandler implements ForegroundTaskHandler {
       if (!primary || !this._voiceService) throw new StateError('tx_not_prepared');
       if (u && u !== primary) throw new StateError('tx_primary_mismatch');
       svc = this._voiceService;
-      const extras = [...this._txChannels].filter((c) => c !== primary);
 
-      await svc.setPublishing(true);
-      if (this._stoppedSince(seq)) return;
-      this._still(svc);
+      // The voice service's primary room is live only when it belongs to the set.
+      const voicePrimary = svc.primaryChannel;
+      if (voicePrimary !== null && this._txChannels.has(voicePrimary)) {
+        await svc.setPublishing(true);
+        if (this._stoppedSince(seq)) return;
+        this._still(svc);
+      }
+      // Read after the wait: a change of set meanwhile has taken its leaving rooms out.
+      const extras = [...this._txChannels].filter((c) => c !== svc?.primaryChannel);
       await svc.updateExtraChannelPublishing(extras, { keepPrimaryPublishing: true });
       if (this._stoppedSince(seq)) return;
       this._still(svc);
@@ -496,7 +623,7 @@ export class PttTaskHandler implements ForegroundTaskHandler {
       const error = e instanceof ServiceReleased ? new StateError('tx_not_prepared') : e;
       this._txAudioActive = false;
       // The primary may already be live when an extra room fails: nothing stays live.
-      if (svc && this._voiceService === svc) await this._microphonesOff(svc).catch((off: unknown) => say(`[PttTask] unlock_tx: micrófono sin apagar: ${errorText(off)}`));
+      if (svc && this._voiceService === svc) await this._silence(svc, 'unlock_tx');
       this._syncAudioRouteFromState('tx_unlock_error');
       say(`[PttTask] unlock_tx error: ${errorText(error)}`);
       this._send(taskToUi.txFailed(errorText(error), u));
@@ -510,36 +637,42 @@ export class PttTaskHandler implements ForegroundTaskHandler {
     return true;
   }
 
-  /** Every microphone off, the extra rooms too, also when the primary's switch-off fails. */
-  private async _microphonesOff(svc: LiveKitVoiceService): Promise<void> {
-    let failure: { error: unknown } | null = null;
+  /**
+   * The microphone off in the rooms of the channels (every room when none are given). A room
+   * whose switch-off fails is left, since a disconnect ends publishing; when even leaving fails
+   * the whole voice service goes.
+   */
+  private async _silence(svc: LiveKitVoiceService, step: string, channels?: readonly string[]): Promise<void> {
     try {
-      await svc.setPublishing(false);
+      const left = await svc.switchOffOrLeave(channels);
+      for (const room of left) say(`[PttTask] ${step}: micrófono sin apagar, sala abandonada: ${room}`);
     } catch (e) {
-      failure = { error: e };
+      say(`[PttTask] ${step}: salida de sala fallida, cerrando LiveKit: ${errorText(e)}`);
+      if (this._voiceService === svc) this._takeVoiceServiceOut();
+      await svc.dispose().catch((d: unknown) => say(`[PttTask] ${step} dispose error: ${errorText(d)}`));
     }
-    await svc.updateExtraChannelPublishing([], { keepPrimaryPublishing: true });
-    if (failure) throw failure.error;
   }
 
   private async _stopTx(m: Inbound<'stop_tx'>, seq: number): Promise<void> {
     const overtaken = () => this._lastRxOrTxArrival > seq;
-    try {
-      if (m.tailHoldMs > 0) await new Promise<void>((r) => this._clock.setTimeout(r, m.tailHoldMs));
-      const svc = this._voiceService;
-      if (svc) await this._microphonesOff(svc);
-      this._txAudioActive = false;
-      if (!overtaken()) this._endPreparedTransmission();
-      this._syncAudioRouteFromState('tx_stopped');
-    } catch (e) {
-      this._txAudioActive = false;
-      if (!overtaken()) this._endPreparedTransmission();
-      this._syncAudioRouteFromState('tx_stop_error');
-      say(`[PttTask] stop_tx error: ${errorText(e)}`);
-      return;
-    }
+    if (m.tailHoldMs > 0) await new Promise<void>((r) => this._clock.setTimeout(r, m.tailHoldMs));
+    const svc = this._voiceService;
+    if (svc) await this._silence(svc, 'stop_tx');
+    this._txAudioActive = false;
+    if (!overtaken()) this._endPreparedTransmission();
+    this._syncAudioRouteFromState('tx_stopped');
     // A sync or a start that arrived during the waits decides about listening and the rooms.
     if (overtaken()) return;
+    const company = this._rxCompanyId;
+    if (this._rxDeferred && company && this._rxGroupIds.length > 0) {
+      // Listening was asked for during the transmission: its choice applies now.
+      this._rxDeferred = false;
+      this._syncListeningChannels(company, this._rxGroupIds, this._rxPrimaryGroupId).catch((e: unknown) =>
+        say(`[PttTask] error en sync_rx_channels: ${errorText(e)}`),
+      );
+      return;
+    }
+    this._rxDeferred = false;
     this._rxActive = false;
     this._cancelPostTxTeardown();
     this._postTxTeardownTimer = this._clock.setTimeout(() => {
@@ -558,6 +691,7 @@ export class PttTaskHandler implements ForegroundTaskHandler {
     say('[PttTask] post-TX timeout: desconectando LiveKit (sin hablante activo)');
     const svc = this._takeVoiceServiceOut();
     this._endPreparedTransmission();
+    this._rxUnjoined.clear();
     if (svc) {
       try {
         await svc.dispose();

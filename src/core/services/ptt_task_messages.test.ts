@@ -137,8 +137,19 @@ describe('task reader', () => {
     [-5, -5],
     [2.5, 140],
     [0, 0],
+    [2000, 2000],
+    [2001, 2000],
+    [86_400_000, 2000],
+    ['9999999999', 2000],
   ])('stop_tx tailHoldMs %p reads as %p', (tailHoldMs, expected) => {
     expect(messageOf(readTaskMessage({ action: 'stop_tx', tailHoldMs }))).toEqual({ action: 'stop_tx', tailHoldMs: expected });
+  });
+
+  it('logs a tail it cut short', () => {
+    const logs = captureLogs();
+    readTaskMessage({ action: 'stop_tx', tailHoldMs: 86_400_000 });
+    readTaskMessage({ action: 'stop_tx', tailHoldMs: 140 });
+    expect(logs.lines).toEqual(['[PttTask] stop_tx: tailHoldMs 86400000 recortado a 2000']);
   });
 
   it('reads text fields as text, a missing one as empty; an empty primary group is none', () => {
@@ -162,6 +173,12 @@ describe('ui reader', () => {
     [undefined, {}],
   ])('speakers %p read as %p', (speakers, expected) => {
     expect(readUiMessage({ action: 'active_speakers', speakers })).toEqual({ action: 'active_speakers', speakers: expected });
+  });
+
+  it('reads the rooms of "livekit_ready" and "rx_failed" as trimmed texts, anything else as none', () => {
+    expect(readUiMessage({ action: 'livekit_ready' })).toEqual({ action: 'livekit_ready', channels: [] });
+    expect(readUiMessage({ action: 'livekit_ready', channels: [' grp_c_a ', '', null, 5] })).toEqual({ action: 'livekit_ready', channels: ['grp_c_a', '5'] });
+    expect(readUiMessage({ action: 'rx_failed', channels: 'grp_c_a' })).toEqual({ action: 'rx_failed', error: '', channels: [] });
   });
 
   it('reads error and channel as text, missing as empty; ignores the rest', () => {
@@ -207,7 +224,13 @@ describe('built messages read back unchanged', () => {
     expect(read(taskToUi.activeSpeakers({ grp_c_g1: 'u1' }))).toEqual({ action: 'active_speakers', speakers: { grp_c_g1: 'u1' } });
     expect(read(taskToUi.txFailed('primary_token_payload_missing', 'grp_c_g1'))).toEqual({ action: 'tx_failed', error: 'primary_token_payload_missing' });
     expect(read(taskToUi.requestTokenRefresh('grp_c_g1'))).toEqual({ action: 'request_token_refresh', channel: 'grp_c_g1' });
-    for (const m of [taskToUi.livekitReady(), taskToUi.livekitCleared(), taskToUi.txStarted('grp_c_g1'), taskToUi.txAudioStarted('grp_c_g1')]) {
+    expect(read(taskToUi.livekitReady(['grp_c_g1', 'grp_c_g2']))).toEqual({ action: 'livekit_ready', channels: ['grp_c_g1', 'grp_c_g2'] });
+    expect(read(taskToUi.rxFailed('connection refused', ['grp_c_g2']))).toEqual({
+      action: 'rx_failed',
+      error: 'connection refused',
+      channels: ['grp_c_g2'],
+    });
+    for (const m of [taskToUi.livekitCleared(), taskToUi.txStarted('grp_c_g1'), taskToUi.txAudioStarted('grp_c_g1')]) {
       expect(read(m)).toEqual({ action: m.action });
     }
   });

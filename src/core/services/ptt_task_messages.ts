@@ -16,7 +16,7 @@
  * | "cache_tokens"         | PttForegroundService.cacheTokens          | tokens (never empty)                                          | none                          |
  * | "start_tx"             | PttSessionService.startOrUpdateGroupTx    | primaryChannel, allChannels (sorted, primary among them), tokens | "tx_started" / "tx_failed" |
  * | "unlock_tx"            | the home PTT button's post-connect step   | primaryChannel                                                | "tx_audio_started" / "tx_failed" |
- * | "stop_tx"              | PttSessionService.stopAudioImmediately    | tailHoldMs (140)                                              | none                          |
+ * | "stop_tx"              | PttSessionService.stopAudioImmediately    | tailHoldMs (140; the task takes at most 2000)                 | none                          |
  * |                        | PttSessionService.endTx; the home PTT bridge on a "tx_started" after the press ended | tailHoldMs (0)   | none                          |
  * | "seed_lock_timestamps" | the home screen's PTT-locks watcher       | active (channel to epoch ms), deactivated (channels)          | none                          |
  * | "ui_active", "ui_inactive" | nobody                                | none                                                          | none (logged)                 |
@@ -25,11 +25,12 @@
  *
  * | action                  | sent when                                         | fields                         |
  * |-------------------------|---------------------------------------------------|--------------------------------|
- * | "livekit_ready"         | a listening sync joined its rooms                 | none                           |
+ * | "livekit_ready"         | a listening sync, or a heal, joined rooms         | channels (the listening rooms joined) |
+ * | "rx_failed"             | listening rooms could not be joined (kept trying) | error, channels (the rooms not joined) |
  * | "livekit_cleared"       | "clear_rx_channels" handled; the task destroyed   | none                           |
  * | "active_speakers"       | the speakers of the task's rooms changed          | speakers (channel to identity) |
  * | "request_token_refresh" | a room's token is missing or expired              | channel                        |
- * | "tx_started"            | "start_tx" joined its rooms, microphone off       | primaryChannel                 |
+ * | "tx_started"            | "start_tx" joined its rooms; rooms new to a live transmission wait, microphone off, for the next "unlock_tx" | primaryChannel |
  * | "tx_audio_started"      | "unlock_tx" turned the microphone on              | primaryChannel                 |
  * | "tx_failed"             | "start_tx" or "unlock_tx" failed                  | error, primaryChannel          |
  *
@@ -43,6 +44,7 @@
  *   accepted entries per message ("task reader" table).
  * - A "start_tx" whose primary room is no room name is ignored without an answer ("task reader" table).
  * - The user interface reads `speakers` as a map of trimmed, non-blank entries ("ui reader" table).
+ * - A "stop_tx" tail above 2000 ms is read as 2000 and logged ("stop_tx tailHoldMs ..." table, "logs a tail it cut short").
  * - Built messages read back unchanged ("built messages read back unchanged").
  * - Copies: a map changed after sending changes nothing received; order kept; no receiver, no delivery
  *   (platform/foreground_task_core.test.ts).
@@ -71,6 +73,8 @@ export const MAX_TOKENS_PER_MESSAGE = 96;
 export const MAX_TOKEN_LENGTH = 8192;
 export const MAX_WS_URL_LENGTH = 512;
 export const DEFAULT_TAIL_HOLD_MS = 140;
+/** The longest tail the task keeps a microphone live after a release (the app sends 140 or 0). */
+export const MAX_TAIL_HOLD_MS = 2000;
 
 // ---- what the task receives, as read ----
 
@@ -95,7 +99,8 @@ export type TaskReadResult =
 // ---- what the user interface receives, as read ----
 
 export type UiInbound =
-  | { action: 'livekit_ready' }
+  | { action: 'livekit_ready'; channels: string[] }
+  | { action: 'rx_failed'; error: string; channels: string[] }
   | { action: 'livekit_cleared' }
   | { action: 'active_speakers'; speakers: Record<string, string> }
   | { action: 'request_token_refresh'; channel: string }
@@ -149,9 +154,18 @@ export function readTokenMap(v: unknown, localBackend: boolean = usesLocalBacken
 }
 
 function readTailHoldMs(v: unknown): number {
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
-  const s = text(v).trim();
-  return /^[+-]?[0-9]+$/.test(s) ? Number.parseInt(s, 10) : DEFAULT_TAIL_HOLD_MS;
+  let ms = DEFAULT_TAIL_HOLD_MS;
+  if (typeof v === 'number' && Number.isInteger(v)) ms = v;
+  else {
+    const s = text(v).trim();
+    if (/^[+-]?[0-9]+$/.test(s)) ms = Number.parseInt(s, 10);
+  }
+  // A tail keeps the microphone live: never longer than a few seconds, whatever was sent.
+  if (ms > MAX_TAIL_HOLD_MS) {
+    log(`[PttTask] stop_tx: tailHoldMs ${ms} recortado a ${MAX_TAIL_HOLD_MS}`);
+    return MAX_TAIL_HOLD_MS;
+  }
+  return ms;
 }
 
 function readActive(v: unknown): Map<string, number> {
@@ -234,11 +248,18 @@ export function readTaskMessage(raw: unknown, opts: { localBackend?: boolean } =
   }
 }
 
+function textList(v: unknown): string[] {
+  return Array.isArray(v) ? v.map((x) => text(x).trim()).filter((x) => x.length > 0) : [];
+}
+
 /** How the user interface reads what the task sent; null for anything else. */
 export function readUiMessage(raw: unknown): UiInbound | null {
   if (!isMap(raw)) return null;
   switch (raw.action) {
     case 'livekit_ready':
+      return { action: raw.action, channels: textList(raw.channels) };
+    case 'rx_failed':
+      return { action: raw.action, error: text(raw.error), channels: textList(raw.channels) };
     case 'livekit_cleared':
     case 'tx_started':
     case 'tx_audio_started':
@@ -295,7 +316,8 @@ export const uiToTask = {
 };
 
 export const taskToUi = {
-  livekitReady: (): PttTaskMessage => ({ action: 'livekit_ready' }),
+  livekitReady: (channels: readonly string[] = []): PttTaskMessage => ({ action: 'livekit_ready', channels: [...channels] }),
+  rxFailed: (error: string, channels: readonly string[]): PttTaskMessage => ({ action: 'rx_failed', error, channels: [...channels] }),
   livekitCleared: (): PttTaskMessage => ({ action: 'livekit_cleared' }),
   activeSpeakers: (speakers: Readonly<Record<string, string>>): PttTaskMessage => ({ action: 'active_speakers', speakers: { ...speakers } }),
   requestTokenRefresh: (channel: string): PttTaskMessage => ({ action: 'request_token_refresh', channel }),

@@ -36,9 +36,12 @@ function isNetworkFailure(error: string): boolean {
   return ['MediaConnectException', 'PeerConnection', 'ice connectivity'].some((m) => error.includes(m));
 }
 
-/** The handshake may go on: the press is wanted and started, its microphone not yet live. */
-function handshakeGoesOn(s: HomeScreenState): boolean {
-  return s.mounted && s._pttTxDesired && s._fgsTxStarted && !s._fgsTxAudioStarted;
+/**
+ * The handshake may go on: the press is wanted and started, its microphone not yet live, or live
+ * and the task's set changed (`rearmed`: its new rooms wait for the next "unlock_tx").
+ */
+function handshakeGoesOn(s: HomeScreenState, rearmed = false): boolean {
+  return s.mounted && s._pttTxDesired && s._fgsTxStarted && (rearmed || !s._fgsTxAudioStarted);
 }
 
 export const _HomePttBridge = {
@@ -169,6 +172,9 @@ export const _HomePttBridge = {
       case 'tx_failed':
         this._onTxFailed(m.error);
         return;
+      case 'rx_failed':
+        log(`[PTT][FGS] rx_failed canales=${m.channels.join(',')} error=${m.error}`);
+        return;
       case 'active_speakers':
         this._handleAudioActiveSpeakersChanged(this._normalizeActiveSpeakersPayload(m.speakers), true);
         return;
@@ -221,6 +227,13 @@ export const _HomePttBridge = {
         this._fgsTxAudioStarted = false;
         this._setPttTxState('connecting', 'fgs_tx_started');
       });
+    }
+    // A live transmission whose set changed: the rooms that stayed are still live, the new ones
+    // wait for an "unlock_tx" after the usual wait.
+    if (this._fgsTxAudioStarted) {
+      this._fgsTxReadyFallbackTimer = this._cancelTimer(this._fgsTxReadyFallbackTimer);
+      this._schedulePostConnectVisualReady('fgs_tx_set_changed', true);
+      return;
     }
     this._completeFgsTxReadyHandshake();
   },
@@ -276,24 +289,24 @@ export const _HomePttBridge = {
     }, TX_READY_FALLBACK_MS);
   },
 
-  _schedulePostConnectVisualReady(this: HomeScreenState, reason: string): void {
+  _schedulePostConnectVisualReady(this: HomeScreenState, reason: string, rearmed = false): void {
     this._postConnectVisualReadyTimer = this._cancelTimer(this._postConnectVisualReadyTimer);
     this._postConnectVisualReadyTimer = this._startTimer(() => {
       this._postConnectVisualReadyTimer = null;
-      void this._postConnectVisualReady(reason);
+      void this._postConnectVisualReady(reason, rearmed);
     }, POST_CONNECT_WAIT_MS);
   },
 
   /** The 2 s wait is over: the locks are marked audio-ready (three tries), then "unlock_tx". */
-  async _postConnectVisualReady(this: HomeScreenState, reason: string): Promise<void> {
-    if (!handshakeGoesOn(this)) return;
+  async _postConnectVisualReady(this: HomeScreenState, reason: string, rearmed = false): Promise<void> {
+    if (!handshakeGoesOn(this, rearmed)) return;
     let marked = false;
     for (let attempt = 0; attempt < 3 && !marked; attempt++) {
-      if (!handshakeGoesOn(this)) return;
+      if (!handshakeGoesOn(this, rearmed)) return;
       marked = await this._markAssignedLocksAudioReady(true);
       if (!marked && attempt < MARK_RETRY_WAITS_MS.length) await delay(MARK_RETRY_WAITS_MS[attempt], this._clock);
     }
-    if (!handshakeGoesOn(this)) return;
+    if (!handshakeGoesOn(this, rearmed)) return;
     if (!marked) {
       log('[PTT][FGS] post-connect visual ready deferred: audioReady mark failed');
       return;

@@ -106,3 +106,13 @@ it.each([
   await clock.advance(300);
   expect(heard).toEqual([]);
 });
+
+it('fails a switch-off while told to, leaving the microphone live; a disconnect ends it', async () => {
+  const ana = await joined('ana', 'grp_a');
+  await ana.localParticipant.setMicrophoneEnabled(true);
+  server.micOffFailures = [new Error('could not unpublish')];
+  await expect(ana.localParticipant.setMicrophoneEnabled(false)).rejects.toThrow('could not unpublish');
+  expect(server.liveMicrophones()).toEqual(['grp_a:ana']);
+  await ana.disconnect();
+  expect(server.liveMicrophones()).toEqual([]);
+});

@@ -6,7 +6,8 @@
 // stops speaking for the others at once, reported as a speakers change; a second connection of
 // one identity to a room drops the first with "DUPLICATE_IDENTITY"; switching the microphone on
 // needs the publish right and takes `micSwitchMs`, switches taking effect in the order they were
-// asked. Besides the clients, a test may seat scripted participants (always publishing) and make
+// asked; a switch-off fails while `micOffFailures` holds an error, the microphone then staying
+// as it was. Besides the clients, a test may seat scripted participants (always publishing) and make
 // rooms report speakers, drop, break and restore. Every wait runs on the process clock, so a
 // FakeClock drives it.
 import { createHmac } from 'node:crypto';
@@ -160,6 +161,9 @@ export class DoubleRoom implements VoiceRoom {
       if (failure) throw failure;
       if (this.state !== 'connected') throw new Error('cannot publish track when not connected');
       if (!this.canPublish) throw new Error('failed to publish track, insufficient permissions');
+    } else {
+      const failure = server.micOffFailures.shift();
+      if (failure) throw failure;
     }
     if (this.micOn === enabled) return;
     this.micOn = enabled;
@@ -348,6 +352,8 @@ export const server = {
   connectFailures: [] as Error[],
   disconnectFailures: [] as Error[],
   micFailures: [] as Error[],
+  /** The next switch-offs fail with these, one each; the microphone stays as it was. */
+  micOffFailures: [] as Error[],
   micCalls: [] as Array<{ room: string | null; enabled: boolean }>,
   /** Connections the server closed because the same identity connected to the room again. */
   duplicateDrops: [] as Array<{ room: string; identity: string }>,
@@ -458,6 +464,7 @@ registerDoubleReset(() => {
   server.connectFailures = [];
   server.disconnectFailures = [];
   server.micFailures = [];
+  server.micOffFailures = [];
   server.micCalls = [];
   server.duplicateDrops = [];
 });
