@@ -56,10 +56,10 @@ export const _HomeLayoutActions = {
     this._refreshActiveSpeakerBannerFromAudio();
     const listening = groupsSwitchedOn(this._rxStates).length > 0;
     if (listening) void this.warmRxTokenCache();
+    // The evaluation syncs at once when the live-group set changed, a switch-off included.
     const last = this._lastPttLocksSnapshot;
-    if (last) this.onPttLocksSnapshot(last);
-    const evaluated = last != null;
-    if (!listening || !evaluated) void this.syncPttListeningChannel();
+    const synced = last != null && this.onPttLocksSnapshot(last);
+    if (!synced && (!listening || last == null)) void this.syncPttListeningChannel();
   },
 
   /** Ids whose listening and transmitting switches are both on, in the map's order. */
