@@ -300,7 +300,7 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
       canDeleteGroups={canManageGroups}
       onStatesChanged={(rx, mic) => state._onGroupsStatesChanged(rx, mic)}
       onGroupOpened={() => {}}
-      activeTxGroupIds={state._pttTxActive && (state._pttTxState === 'ready' || state._pttTxState === 'talking') ? state._assignedPttGroups : []}
+      activeTxGroupIds={state._transmittingGroupIds()}
       companyUsers={state._companyUsers}
       onSelectionChanged={(n) => state._onGroupSelectionChanged(n)}
       deps={{ auth: deps?.auth, db: deps?.db }}

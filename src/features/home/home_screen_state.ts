@@ -186,6 +186,7 @@ export class HomeScreenState extends ScreenState {
   _foregroundRefreshTimer: TimerHandle | null = null;
 
   // ---- fields of the call, notification, PTT and listening parts, at their initial values ----
+  // (a press's flags, latch and timers are read and written by the PTT controller alone)
   readonly _pttFloorService: PttFloorService;
   readonly _pttSession: PttSessionService;
   readonly _callService: CallService;
@@ -557,7 +558,7 @@ export class HomeScreenState extends ScreenState {
     if (state === 'resumed') {
       this._backPressStartedAt = null;
       this._backPressCount = 0;
-      this._pttPressLatched = false;
+      this._clearPttPressLatch();
       void FcmService.ensureTokenSynced('app_resumed');
       void this.recoverIncomingCallAfterReconnect();
       if (this.mounted) void this.syncPttListeningChannel();
@@ -565,14 +566,8 @@ export class HomeScreenState extends ScreenState {
       return;
     }
     if (state === 'paused' || state === 'hidden') void this.handoffRxToForegroundService();
-    if (this._pttTxDesired || this._pttTxActive) {
-      this._pttPressLatched = false;
-      this.setState(() => {
-        this._pttTxDesired = false;
-        this._pttHeld = false;
-        this._pttTxActive = false;
-      });
-      void this.enqueuePttTransition(() => this.onPttEnd());
+    if (this._pttPressWanted()) {
+      void this.endPttPressLocally({ state: 'releasing', reason: 'app_background', outcome: 'released', outcomeReason: 'app_background' });
     }
   }
 
@@ -630,12 +625,9 @@ export class HomeScreenState extends ScreenState {
     // 1. Lifecycle, metrics and the text-field listeners.
     for (const detach of this._detach.splice(0)) detach();
     // 2. Timers: the named ones, then every other one still pending (the PTT watchdog too).
-    this._pttPressTimer = this._cancelTimer(this._pttPressTimer);
+    this._cancelPttPressTimers();
     this._lazyRxClearTimer = this._cancelTimer(this._lazyRxClearTimer);
     this._rxReadyFallbackTimer = this._cancelTimer(this._rxReadyFallbackTimer);
-    this._fgsTxReadyFallbackTimer = this._cancelTimer(this._fgsTxReadyFallbackTimer);
-    this._talkingPromotionTimer = this._cancelTimer(this._talkingPromotionTimer);
-    this._postConnectVisualReadyTimer = this._cancelTimer(this._postConnectVisualReadyTimer);
     this._speakerBannerHideTimer = this._cancelTimer(this._speakerBannerHideTimer);
     // 3.
     this._foregroundTask.removeTaskDataCallback(this._fgsDataCallback);
@@ -647,10 +639,8 @@ export class HomeScreenState extends ScreenState {
     this._incomingCallSubscription?.cancel();
     this._listeningRejoinSubscription?.cancel();
     this._pttAssignmentSubscription?.cancel();
-    this._pttRequestHeartbeat = this._cancelTimer(this._pttRequestHeartbeat);
     this._pttLocksSubscription?.cancel();
     this._rxTokenRefreshTimer = this._cancelTimer(this._rxTokenRefreshTimer);
-    this._pttStartWatchdog = this._cancelTimer(this._pttStartWatchdog);
     this._foregroundRefreshTimer = this._cancelTimer(this._foregroundRefreshTimer);
     for (const h of [...this._timers]) this._cancelTimer(h);
     // 5. A live floor request goes with the screen.
