@@ -48,7 +48,9 @@ export const _HomeLayoutActions = {
     // The evaluation syncs at once when the live-group set changed, a switch-off included.
     const last = this._lastPttLocksSnapshot;
     const synced = last != null && this.onPttLocksSnapshot(last);
-    if (!synced && (!listening || last == null)) void this.syncPttListeningChannel();
+    // Behind, the task holds every listening group whatever the locks say.
+    const behind = this._lifecycleState === 'paused' || this._lifecycleState === 'hidden';
+    if (!synced && (!listening || last == null || behind)) void this.syncPttListeningChannel();
   },
 
   /** Ids whose listening and transmitting switches are both on, in the map's order. */

@@ -428,6 +428,30 @@ describe('lifecycle and presence', () => {
   });
 });
 
+describe('a start behind the screen', () => {
+  it('a home started while paused writes "background", no 15-minute "foreground", and hands every listening group over', async () => {
+    const co = await company();
+    const m = await member(co);
+    recordParts(['validateUserAccess', 'maybePromptBatteryOptimizationExemption']);
+    const d = showHome(m, { start: false });
+    d.lifecycle.set('paused');
+    d.state.mounted = true;
+    d.state.initState();
+    await until(() => d.state._userDocSubscription != null && !d.state._sessionStampInProgress);
+    await d.clock.advance(0);
+    await eventually(async () => expect(await serverDoc(userPath(m))).toMatchObject({ appState: 'background' }));
+    expect(d.state._lifecycleState).toBe('paused');
+    const at = d.state._lastAppStateAt;
+    await d.clock.advance(FOREGROUND_REFRESH_MS);
+    expect(d.state._lastAppStateAt).toBe(at);
+    d.state._rxStates = new Map([['a', true], ['b', true]]);
+    expect(d.state.resolveLazyRxJoinGroupIds()).toEqual(['a', 'b']);
+    d.lifecycle.set('resumed');
+    await eventually(async () => expect(await serverDoc(userPath(m))).toMatchObject({ appState: 'foreground' }));
+    leave(d);
+  });
+});
+
 describe('listening rejoin', () => {
   it('a rejoin request ends the call state and synchronises listening; none reaches a disposed screen', async () => {
     const co = await company();

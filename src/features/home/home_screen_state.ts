@@ -318,7 +318,8 @@ export class HomeScreenState extends ScreenState {
   // ---- start-up ----
 
   override initState(): void {
-    // 1. Lifecycle and window metrics.
+    // 1. Lifecycle and window metrics. The port tells only changes: the start state is its current one.
+    this._lifecycleState = this._lifecyclePort.current();
     this._detach.push(this._lifecyclePort.addListener((s) => this.didChangeAppLifecycleState(s)));
     this._detach.push(this._keyboardPort.addMetricsListener(() => this.didChangeMetrics()));
     // 2. The tab controller is made with the state.
@@ -378,7 +379,7 @@ export class HomeScreenState extends ScreenState {
       this.validateUserAccess()
         .then(() => this._refreshHomeDataIfNeeded())
         .catch((e: unknown) => log(`[HOME] Error actualizando datos base: ${errorText(e)}`));
-      this._writeAppState('foreground');
+      this._writeAppState(this._lifecycleState === 'resumed' ? 'foreground' : 'background');
     });
     this._foregroundRefreshTimer = this._startTimer(
       () => {
