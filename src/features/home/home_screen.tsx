@@ -284,6 +284,8 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
 
   const drawerOffered = !busy && state._userDocStream != null;
   const drawer = useDrawer(drawerOffered, !selecting);
+  state._drawerOpen = drawer.open;
+  state._closeDrawer = drawer.closeDrawer;
   const speakerColor = theme.app?.appBar.background ? withAlpha(theme.app.appBar.background, 0.95) : DARK_BLUE_95;
 
   const canManageGroups = hasLeadership || isSupport || state._canCreateGroups;

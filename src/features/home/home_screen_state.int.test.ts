@@ -502,4 +502,25 @@ describe('keyboard and the three-press exit', () => {
     expect(d.back.exits).toBe(exits);
     leave(d);
   });
+
+  it('a back press with the drawer open closes the drawer and counts for nothing', async () => {
+    const co = await company();
+    const d = showHome(await member(co));
+    const info = jest.spyOn(AppFeedback, 'info').mockImplementation(() => {});
+    let closed = 0;
+    d.state._drawerOpen = true;
+    d.state._closeDrawer = () => {
+      closed += 1;
+      d.state._drawerOpen = false;
+    };
+    d.state._handleBackPress();
+    expect([closed, info.mock.calls.length, d.state._backPressCount]).toEqual([1, 0, 0]);
+    for (const t of [100, 200, 300]) {
+      await d.clock.advance(t);
+      d.state._handleBackPress();
+    }
+    expect(info.mock.calls.map((c) => c[1])).toEqual(['Presiona atrás 2 veces más para salir', 'Presiona atrás 1 vez más para salir']);
+    expect([closed, d.back.exits]).toEqual([1, 1]);
+    leave(d);
+  });
 });

@@ -5,7 +5,8 @@
 //
 // One class whose operations live in part files (company, listening, PTT, PTT bridge, calls,
 // notifications): each part is an object of functions typed against the whole class, merged
-// into its type below and installed on its prototype, so the parts call each other both ways.
+// into its type below and installed on its prototype (a name defined twice is refused), so the
+// parts call each other both ways.
 import type { Auth } from 'firebase/auth';
 import { deleteField, doc, getDocFromServer, onSnapshot, serverTimestamp, updateDoc, type Firestore } from 'firebase/firestore';
 
@@ -27,6 +28,7 @@ import type { Stream, Subscription } from '../../core/stream';
 import { ScreenState } from '../../core/ui/screen_state';
 import type { UiContext } from '../../core/ui/ui_context';
 import { AppFeedback } from '../../core/utils/app_feedback';
+import { installParts } from '../../core/utils/part_files';
 import { appLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../../platform/app_lifecycle';
 import { backPress, type BackPressPort } from '../../platform/back_press';
 import { foregroundTask, type ForegroundTaskPort, type TaskDataCallback } from '../../platform/foreground_task';
@@ -153,6 +155,9 @@ export class HomeScreenState extends ScreenState {
   _micStates = new Map<string, boolean>();
   _lazyRxGroupIds = new Set<string>();
   _lifecycleState: AppLifecycleState = 'resumed';
+  /** The side drawer is open, and how to close it; both kept by the view. */
+  _drawerOpen = false;
+  _closeDrawer: () => void = () => {};
   _backPressStartedAt: number | null = null;
   _backPressCount = 0;
   _keyboardVisible = false;
@@ -601,6 +606,11 @@ export class HomeScreenState extends ScreenState {
 
   /** A back action that no route above the home screen took. */
   _handleBackPress(): void {
+    // An open drawer takes the back press first; it does not count towards the exit.
+    if (this._drawerOpen) {
+      this._closeDrawer();
+      return;
+    }
     const now = this._clock.now();
     if (this._backPressStartedAt == null || now - this._backPressStartedAt > BACK_PRESS_WINDOW_MS) {
       this._backPressStartedAt = now;
@@ -673,8 +683,7 @@ export class HomeScreenState extends ScreenState {
   }
 }
 
-Object.assign(
-  HomeScreenState.prototype,
+installParts(HomeScreenState.prototype, {
   _HomeCompanyState,
   _HomeLayoutActions,
   _HomeRxController,
@@ -682,4 +691,4 @@ Object.assign(
   _HomePttBridge,
   _HomeCallHandler,
   _HomeNotificationHandler,
-);
+});
