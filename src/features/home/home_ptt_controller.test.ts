@@ -88,7 +88,8 @@ describe('press and release', () => {
     r.release();
     await r.clock.advance(100);
     logs.stop();
-    expect(r.calls).toEqual(['stopAudio', 'mark false', expect.stringMatching(/^release me_/), 'endGroupTx']);
+    // No audio-ready mark racing the lock's deletion: one write per lock.
+    expect(r.calls).toEqual(['stopAudio', expect.stringMatching(/^release me_/), 'endGroupTx']);
     // Same-state changes log nothing, so only the four changes of state show.
     expect(r.states()).toEqual(['connecting:press_down', 'talking:fgs_tx_audio_started', 'releasing:press_up', 'idle:on_ptt_end_complete']);
     expect(logs.lines.filter((l) => l.startsWith('[PTT][STATE]'))).toHaveLength(4);
@@ -496,6 +497,8 @@ describe('the remaining transitions', () => {
     await r.clock.advance(0);
     logs.stop();
     expect(r.states().at(-1)).toBe('error:on_ptt_end_error');
+    // Locks perhaps left behind no longer say the audio is live.
+    expect(r.calls.at(-1)).toBe('mark false');
     expect(logs.has('[PTT] Error al detener PTT: release failed')).toBe(true);
     expect(logs.has('Error al detener PTT. Intente nuevamente.')).toBe(true);
     await r.clock.advance(300);

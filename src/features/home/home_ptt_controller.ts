@@ -364,6 +364,8 @@ export const _HomePttController = {
       void this.syncPttListeningChannel();
     } catch (e) {
       log(`[PTT] Error al detener PTT: ${errorText(e)}`);
+      // Locks that may be left until their lease no longer say the audio is live.
+      void this._markAssignedLocksAudioReady(false);
       if (this.mounted) {
         this.setState(() => this._setPttTxState('error', 'on_ptt_end_error'));
         AppFeedback.error(this._ui, END_FAILED);
@@ -433,7 +435,8 @@ export const _HomePttController = {
     this._postConnectVisualReadyTimer = this._cancelTimer(this._postConnectVisualReadyTimer);
     this._pttStartWatchdog = this._cancelTimer(this._pttStartWatchdog);
     this._pttSession.stopAudioImmediately().catch((e: unknown) => log(`[PTT] stopAudioImmediately failed: ${errorText(e)}`));
-    void this._markAssignedLocksAudioReady(false);
+    // No audio-ready mark here: the end step deletes the locks, and a mark racing that delete
+    // makes it fail and run again. The mark is the end step's fallback when the release fails.
     // Cleared even when the screen is gone: setState only re-renders.
     clearPressFlags(this);
     this._setPttTxState(end.state, end.reason);
