@@ -1,7 +1,10 @@
 // The main road in two browsers on the local LiveKit server: Ana holds the home PTT button with
 // Chromium's fake microphone and Diego, listening on "General", hears her and sees her name;
-// when she lets go the banner goes and no microphone of hers stays published.
-import { holdPtt, lastPressAt, openHomePair, pttStatus, releasePtt, speakerBanner, type HomePair } from './home_ptt';
+// when she lets go the banner goes and no microphone of hers stays published. Diego switching
+// "General" off while she talks stops her voice on his page at once.
+import type { Page } from 'playwright-core';
+
+import { GENERAL, holdPtt, lastPressAt, listenFromCard, openHomePair, pttStatus, releasePtt, speakerBanner, type HomePair } from './home_ptt';
 import { microphoneLive, taskAnswer } from './task_page';
 
 // Silence reads 0; the fake microphone's tone arrives at about 0.1.
@@ -42,4 +45,44 @@ it('Ana holds: "HABLANDO...", Diego hears her and reads "Ana López está hablan
     published = await microphoneLive(channel, ana.uid!);
   }
   expect(published).toBe(false);
+});
+
+const SEGURIDAD = 'grp-seguridad';
+
+/** Turns the group's listening off from its card. */
+async function stopListening(page: Page, groupId: string): Promise<void> {
+  const badge = page.getByTestId(`home.group_row.${groupId}`).getByTestId('rx_badge');
+  await badge.getByText('ON', { exact: true }).waitFor({ timeout: 20000 });
+  await badge.click();
+  await badge.getByText('OFF', { exact: true }).waitFor({ timeout: 20000 });
+}
+
+it('Diego, listening on "General" and "Seguridad", switches "General" off while Ana talks there: within a second her voice and the banner are gone; on again, he hears her', async () => {
+  const { ana, diego } = pair;
+  await listenFromCard(diego.page, SEGURIDAD, { microphone: false });
+  await holdPtt(ana.page);
+  await pttStatus(ana.page, 'HABLANDO...');
+  const heard = await diego.waitForInboundAudio((x) => x.packetsReceived > 0 && x.audioLevel > ABOVE_SILENCE, 20000);
+  expect(heard.audioLevel).toBeGreaterThan(ABOVE_SILENCE);
+  await speakerBanner(diego.page).getByText('Ana López está hablando').waitFor({ timeout: 20000 });
+
+  await stopListening(diego.page, GENERAL);
+  const offAt = Date.now();
+  // The page's own peer connections: what really plays, not only what the voice-room port says.
+  const silent = await diego.waitForInboundAudio((x) => x.audioLevel <= ABOVE_SILENCE, 10000);
+  const silentAfterMs = Date.now() - offAt;
+  expect(silent.audioLevel).toBeLessThanOrEqual(ABOVE_SILENCE);
+  await speakerBanner(diego.page).waitFor({ state: 'detached', timeout: 10000 });
+  const bannerGoneAfterMs = Date.now() - offAt;
+  expect(Math.max(silentAfterMs, bannerGoneAfterMs)).toBeLessThanOrEqual(1000);
+  // And it stays so while Ana still talks.
+  await diego.page.waitForTimeout(3000);
+  expect((await diego.inboundAudio()).audioLevel).toBeLessThanOrEqual(ABOVE_SILENCE);
+
+  await listenFromCard(diego.page, GENERAL, { microphone: false });
+  const again = await diego.waitForInboundAudio((x) => x.audioLevel > ABOVE_SILENCE, 20000);
+  expect(again.audioLevel).toBeGreaterThan(ABOVE_SILENCE);
+  await speakerBanner(diego.page).getByText('Ana López está hablando').waitFor({ timeout: 20000 });
+  await releasePtt(ana.page);
+  await pttStatus(ana.page, 'Mantén presionado para hablar');
 });

@@ -129,6 +129,21 @@ describe('home session in the browser', () => {
     await page.context().close();
   });
 
+  it('a home opened in a page hidden from the start writes "background", which a colleague reads', async () => {
+    const user = await makeUser();
+    const hiddenFromStart = `Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });`;
+    const page = await openAppIn(suite.browser, { initScript: { content: hiddenFromStart } });
+    await signInToHome(page, user);
+    const colleague = await signedInClient(COLLEAGUE);
+    const read = () => readAs(colleague, `users/${user.uid}`);
+    await waitFor(read, (u) => u.appState === 'background', 'no background');
+
+    await setHidden(page, false);
+    await waitFor(read, (u) => u.appState === 'foreground', 'no foreground once shown');
+    await page.context().close();
+  });
+
   it('signing out and in again in one tab gives a working home', async () => {
     const user = await makeUser();
     const page = await openApp();

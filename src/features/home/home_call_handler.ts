@@ -140,9 +140,8 @@ export const _HomeCallHandler = {
     let user: DocMap | null = null;
     try {
       // 2. A press in progress ends as if released.
-      if (this._pttTxDesired || this._pttHeld || this._pttTxActive) {
-        await this.enqueuePttTransition(() => this.onPttEnd());
-      }
+      const pressEnd = this.endPttPressLocally({ state: 'releasing', reason: 'incoming_call', outcome: 'released', outcomeReason: 'incoming_call' });
+      if (pressEnd) await pressEnd;
       // 3.
       if (opts.fromData) await FcmCallNotifications.cancelCallNotification(callId);
       // 4.

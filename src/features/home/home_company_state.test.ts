@@ -6,7 +6,7 @@ import { foregroundTask } from '../../platform/foreground_task';
 import { startPttTaskCallback } from '../../core/services/ptt_task_entry';
 import { userInterfaceTokenCache } from '../../core/services/livekit_tokens';
 import type { PttLocksSnapshot } from './home_company_state';
-import { ch, CO, rig, syncs, toTask } from './home_test_state';
+import { ch, clears, CO, rig, syncs, toTask } from './home_test_state';
 
 type Lock = { group: string; holderUid: string; audioReady: boolean };
 
@@ -84,5 +84,41 @@ describe('onPttLocksSnapshot', () => {
     expect(w.state._lazyRxGroupIds.size).toBe(0);
     expect(w.state._floorHolderUid).toBeNull();
     expect(seeds()).toEqual([]);
+  });
+
+  it('a listening switch-off while a colleague talks there: the group leaves at once, the task is told, the banner goes', async () => {
+    const w = watch(['a', 'b']);
+    w.state._companyUsers = [{ id: 'u2', nombre: 'Ana', apellido: 'López' }];
+    await w.feed([live('a')]);
+    await w.clock.advance(1_000);
+    expect(syncs().map((m) => m.groupIds)).toEqual([['a']]);
+    expect(w.state._activeSpeakerName).toBe('Ana López');
+
+    w.state._onGroupsStatesChanged(new Map([['a', false], ['b', true]]), new Map());
+    await w.clock.advance(0);
+    expect([...w.state._lazyRxGroupIds]).toEqual([]);
+    expect(w.state._floorHolderUid).toBeNull();
+    await w.clock.advance(1_000);
+    expect(clears()).toHaveLength(1);
+    expect(w.state._activeSpeakerName).toBeNull();
+
+    w.state._onGroupsStatesChanged(new Map([['a', true], ['b', true]]), new Map());
+    await w.clock.advance(1_000);
+    expect([...w.state._lazyRxGroupIds]).toEqual(['a']);
+    expect(syncs().map((m) => m.groupIds)).toEqual([['a'], ['a']]);
+    expect(w.state._activeSpeakerName).toBe('Ana López');
+  });
+
+  it('a lock that ends while another group stays live leaves the set after the 5 s clear', async () => {
+    const w = watch(['a', 'b']);
+    await w.feed([live('a')]);
+    await w.feed([live('b')]);
+    expect([...w.state._lazyRxGroupIds].sort()).toEqual(['a', 'b']);
+    await w.clock.advance(4_900);
+    expect([...w.state._lazyRxGroupIds].sort()).toEqual(['a', 'b']);
+    await w.clock.advance(100);
+    expect([...w.state._lazyRxGroupIds]).toEqual(['b']);
+    await w.clock.advance(1_000);
+    expect(syncs().at(-1)?.groupIds).toEqual(['b']);
   });
 });

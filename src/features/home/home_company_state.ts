@@ -248,19 +248,26 @@ const _HomePttLocksWatch = {
     this._pttLocksSubscription = { cancel: unsubscribe };
   },
 
-  /** Evaluates one snapshot of the locks (again when the listening switches change). */
-  onPttLocksSnapshot(this: HomeScreenState, snapshot: PttLocksSnapshot): void {
-    if (!this.mounted) return;
+  /**
+   * Evaluates one snapshot of the locks (again when the listening switches change, and at the
+   * clear with `expire`); true when the live-group set changed and a sync was started.
+   */
+  onPttLocksSnapshot(this: HomeScreenState, snapshot: PttLocksSnapshot, opts: { expire?: boolean } = {}): boolean {
+    if (!this.mounted) return false;
     this._lastPttLocksSnapshot = snapshot;
     const uid = this._authService.currentUser?.uid;
     const companyId = this._pttLocksCompanyId;
-    if (!uid || companyId == null) return;
+    if (!uid || companyId == null) return false;
     const listeningGroups = this._rxListeningGroups;
     if (listeningGroups.length === 0) {
       this._floorHolderUid = null;
       this._refreshActiveSpeakerBannerFromAudio();
       if (this._activeSpeakerName != null) this.setState(() => (this._activeSpeakerName = null));
-      return;
+      this._lazyRxClearTimer = this._cancelTimer(this._lazyRxClearTimer);
+      if (this._lazyRxGroupIds.size === 0) return false;
+      this._lazyRxGroupIds = new Set();
+      void this.syncPttListeningChannel();
+      return true;
     }
     const result = evaluatePttLocks({
       locks: lockEntries(snapshot),
@@ -273,28 +280,29 @@ const _HomePttLocksWatch = {
       this._floorHolderUid = result.holderUid;
       this._refreshActiveSpeakerBannerFromAudio();
     }
-    if (Object.keys(result.active).length > 0 || result.deactivated.length > 0) {
+    if (!opts.expire && (Object.keys(result.active).length > 0 || result.deactivated.length > 0)) {
       try {
         this._foregroundTask.sendDataToTask(uiToTask.seedLockTimestamps(result));
       } catch (e) {
         log(`[PTT_LOCKS] seed_lock_timestamps not sent: ${errorText(e)}`);
       }
     }
-    // A live lock keeps its groups: a clear started by an earlier snapshot must not empty them.
-    if (result.liveGroupIds.length > 0) this._lazyRxClearTimer = this._cancelTimer(this._lazyRxClearTimer);
-    const next = nextLazyRxGroupIds(this._lazyRxGroupIds, result.liveGroupIds);
-    if (next === null) return;
-    this._lazyRxClearTimer = this._cancelTimer(this._lazyRxClearTimer);
-    if (result.liveGroupIds.length === 0) {
+    // A group switched off leaves at once; one whose lock stopped being live is held for the
+    // clear delay from the first snapshot that showed it so.
+    const lazy = nextLazyRxGroupIds(this._lazyRxGroupIds, result.liveGroupIds, listeningGroups, opts.expire);
+    if (!lazy.holding) {
+      this._lazyRxClearTimer = this._cancelTimer(this._lazyRxClearTimer);
+    } else if (this._lazyRxClearTimer == null) {
       this._lazyRxClearTimer = this._startTimer(() => {
         this._lazyRxClearTimer = null;
-        this._lazyRxGroupIds = new Set();
-        void this.syncPttListeningChannel();
+        const last = this._lastPttLocksSnapshot;
+        if (last) this.onPttLocksSnapshot(last, { expire: true });
       }, LAZY_RX_CLEAR_MS);
-      return;
     }
-    this._lazyRxGroupIds = next;
+    if (lazy.same) return false;
+    this._lazyRxGroupIds = lazy.next;
     void this.syncPttListeningChannel();
+    return true;
   },
 };
 

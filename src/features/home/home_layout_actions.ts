@@ -13,11 +13,6 @@ export const NO_USER_OR_COMPANY = 'No hay usuario o empresa válida';
 const NO_USERS: Stream<DocMap[]> = createStream<DocMap[]>(() => () => {});
 
 export const _HomeLayoutActions = {
-  /** A press is wanted, live or starting. */
-  _isPttBusy(this: HomeScreenState): boolean {
-    return this._pttTxDesired || this._pttTxActive || this._pttStartInFlight;
-  },
-
   /** The company's users, one stream per company id for every rendering. */
   _companyUsersStreamFor(this: HomeScreenState, companyId: string | null): Stream<DocMap[]> {
     if (!companyId) return NO_USERS;
@@ -45,21 +40,17 @@ export const _HomeLayoutActions = {
       const choice = choosePreferredPttGroup(this._rxStates, this._micStates, this._preferredPttGroupId);
       this._preferredPttGroupId = choice.preferred;
       if (choice.save) void this.persistPreferredPttGroup();
-      if (this._pttTxActive && this._pttTargetGroups.length === 0) {
-        // Switching off the last target ends the transmission.
-        this._pttTxDesired = false;
-        this._pttHeld = false;
-        this._pttTxActive = false;
-        void this.enqueuePttTransition(() => this.onPttEnd());
-      }
     });
+    this._onPttTargetsChanged();
     this._refreshActiveSpeakerBannerFromAudio();
     const listening = groupsSwitchedOn(this._rxStates).length > 0;
     if (listening) void this.warmRxTokenCache();
+    // The evaluation syncs at once when the live-group set changed, a switch-off included.
     const last = this._lastPttLocksSnapshot;
-    if (last) this.onPttLocksSnapshot(last);
-    const evaluated = last != null;
-    if (!listening || !evaluated) void this.syncPttListeningChannel();
+    const synced = last != null && this.onPttLocksSnapshot(last);
+    // Behind, the task holds every listening group whatever the locks say.
+    const behind = this._lifecycleState === 'paused' || this._lifecycleState === 'hidden';
+    if (!synced && (!listening || last == null || behind)) void this.syncPttListeningChannel();
   },
 
   /** Ids whose listening and transmitting switches are both on, in the map's order. */

@@ -9,6 +9,7 @@ import { pttStatusLine } from './utils/ptt_button_status';
 import { TX_FAILED_NETWORK, TX_FAILED_OTHER } from './home_ptt_bridge';
 import { CHANNEL_BUSY, NO_ACTIVE_GROUP, SLOW_START, START_OFFLINE } from './home_ptt_controller';
 import { pttRig, taskActions, type PttRig } from './home_ptt_test_rig';
+import { callScreenState } from './home_call_handler';
 import { ch } from './home_test_state';
 
 beforeEach(() => {
@@ -87,7 +88,8 @@ describe('press and release', () => {
     r.release();
     await r.clock.advance(100);
     logs.stop();
-    expect(r.calls).toEqual(['stopAudio', 'mark false', expect.stringMatching(/^release me_/), 'endGroupTx']);
+    // No audio-ready mark racing the lock's deletion: one write per lock.
+    expect(r.calls).toEqual(['stopAudio', expect.stringMatching(/^release me_/), 'endGroupTx']);
     // Same-state changes log nothing, so only the four changes of state show.
     expect(r.states()).toEqual(['connecting:press_down', 'talking:fgs_tx_audio_started', 'releasing:press_up', 'idle:on_ptt_end_complete']);
     expect(logs.lines.filter((l) => l.startsWith('[PTT][STATE]'))).toHaveLength(4);
@@ -101,19 +103,74 @@ describe('press and release', () => {
     expect(r.state._assignedPttGroups).toEqual([]);
   });
 
-  it('"tx_audio_started" after a release shows the ready state until the end step sets idle', async () => {
+  it.each([
+    ['before the end step finished', false],
+    ['after the end step set idle', true],
+  ])('a late "tx_audio_started" %s gets "stop_tx" with no tail and leaves the button as it is', async (_name, ended) => {
     const r = pttRig();
     r.press();
     await r.clock.advance(280);
     await r.assign(['g1']);
     fromTask(r, taskToUi.txStarted(ch('g1')));
-    r.startAnswer.value = new Promise(() => {});
-    // The end step waits on a session that does not answer.
-    jest.spyOn(r.state._pttSession, 'endGroupTx').mockReturnValue(new Promise(() => {}));
+    if (!ended) jest.spyOn(r.state._pttSession, 'endGroupTx').mockReturnValue(new Promise(() => {}));
     r.release();
+    await r.clock.advance(0);
+    const before = r.state._pttTxState;
+    expect(before).toBe(ended ? 'idle' : 'releasing');
     fromTask(r, taskToUi.txAudioStarted(ch('g1')));
-    expect(r.state._pttTxState).toBe('ready');
-    expect(status(r)).toBe('LISTO PARA HABLAR');
+    await r.clock.advance(300);
+    expect(sentMessages('toTask')).toEqual([{ action: 'stop_tx', tailHoldMs: 0 }]);
+    expect([r.state._pttTxState, r.state._pttTxActive, r.state._fgsTxAudioStarted]).toEqual([before, false, false]);
+    expect(status(r)).not.toBe('LISTO PARA HABLAR');
+  });
+});
+
+describe('every end of a press', () => {
+  const ringing = { callId: 'c1', calleeId: 'me', callerId: 'ana', status: 'ringing' };
+  const ends: Array<[string, (r: PttRig) => void, boolean]> = [
+    ['the release', (r) => r.release(), true],
+    ['the app going to the background', (r) => r.state.didChangeAppLifecycleState('paused'), true],
+    ['the last target switched off in the groups tab', (r) => r.state._onGroupsStatesChanged(new Map([['g1', false]]), new Map([['g1', true]])), true],
+    ['an incoming call', (r) => void r.state._openIncomingCall('c1', { ...ringing }, { userId: 'me', fromData: false }), true],
+    ['"tx_failed"', (r) => fromTask(r, taskToUi.txFailed('boom', ch('g1'))), true],
+    ['"livekit_cleared"', (r) => fromTask(r, taskToUi.livekitCleared()), true],
+    ['the start watchdog', (r) => void r.clock.advance(8_000), false],
+  ];
+
+  it.each(ends)('%s: flags, latch and timers cleared, one end step, the button free, listening syncs again', async (_name, end, audio) => {
+    const r = pttRig();
+    jest.spyOn(r.state._firestoreService, 'getUser').mockResolvedValue({ nombre: 'Yo' });
+    r.state._incomingCallRoute = () => new Promise(() => {});
+    r.press();
+    await r.clock.advance(280);
+    await r.assign(['g1']);
+    if (audio) {
+      fromTask(r, taskToUi.txStarted(ch('g1')));
+      await r.clock.advance(2_000);
+      fromTask(r, taskToUi.txAudioStarted(ch('g1')));
+      await r.clock.advance(100);
+      expect(r.state._pttTxState).toBe('talking');
+    }
+    const marked = r.states().length;
+    end(r);
+    await r.clock.advance(8_100);
+    const s = r.state;
+    expect([s._pttTxDesired, s._pttHeld, s._pttTxActive, s._fgsTxStarted, s._fgsTxAudioStarted, s._pttPressLatched]).toEqual([
+      false, false, false, false, false, false,
+    ]);
+    expect(r.states().slice(marked).filter((x) => x.startsWith('talking'))).toEqual([]);
+    expect(status(r)).not.toBe('HABLANDO...');
+    expect(s._isPttBusy()).toBe(false);
+    expect(r.calls.filter((c) => c === 'endGroupTx')).toHaveLength(1);
+    // The listening sync no longer returns early for a press.
+    (s.syncPttListeningChannel as jest.Mock).mockRestore();
+    s._inCall = false;
+    callScreenState.callScreenActive = false;
+    s._rxStates = new Map([['g1', true]]);
+    s._lazyRxGroupIds = new Set(['g1']);
+    void s.syncPttListeningChannel();
+    await r.clock.advance(0);
+    expect(r.sessionSyncs.at(-1)).toEqual([[ch('g1')], 'co1', ch('g1')]);
   });
 });
 
@@ -260,6 +317,45 @@ describe('the chain and the end step', () => {
     expect(ran).toEqual(['next']);
   });
 
+  it('an end step whose session end never answers gives up after 3 s; the next press starts with its watchdog', async () => {
+    const r = pttRig();
+    jest.spyOn(r.state._pttSession, 'endGroupTx').mockReturnValue(new Promise(() => {}));
+    const logs = captureLogs();
+    await talking(r);
+    r.release();
+    await r.clock.advance(2_999);
+    expect(r.state._pttTxState).toBe('releasing');
+    await r.clock.advance(1);
+    expect(r.states().at(-1)).toBe('error:on_ptt_end_error');
+    r.press();
+    await r.clock.advance(280);
+    expect(r.calls.filter((c) => c.startsWith('request'))).toHaveLength(2);
+    await r.clock.advance(8_000);
+    logs.stop();
+    expect(logs.has(SLOW_START)).toBe(true);
+  });
+
+  it('a press again with the same groups during the end step gets its own assignment', async () => {
+    const r = pttRig();
+    let finish: () => void = () => {};
+    jest.spyOn(r.state._pttSession, 'endGroupTx').mockReturnValue(new Promise((res) => (finish = res)));
+    await talking(r);
+    r.release();
+    await r.clock.advance(230);
+    r.press();
+    await r.clock.advance(280);
+    finish();
+    await r.clock.advance(0);
+    await r.assign(['g1']);
+    expect(r.calls.filter((c) => c.startsWith('start'))).toHaveLength(2);
+    fromTask(r, taskToUi.txStarted(ch('g1')));
+    await r.clock.advance(2_000);
+    expect(taskActions().filter((a) => a === 'unlock_tx')).toHaveLength(2);
+    fromTask(r, taskToUi.txAudioStarted(ch('g1')));
+    await r.clock.advance(8_000);
+    expect([r.state._pttTxState, r.state._pttTxDesired]).toEqual(['talking', true]);
+  });
+
   it('a new press during the end step keeps its flags', async () => {
     const r = pttRig();
     let finish: () => void = () => {};
@@ -360,14 +456,16 @@ describe('task messages', () => {
 });
 
 describe('the remaining transitions', () => {
-  it('"livekit_cleared" during a press goes back to connecting, after it to idle; "livekit_ready" refreshes the tokens every 2400 s', async () => {
+  it('"livekit_cleared" ends a press the task had started, once; "livekit_ready" refreshes the tokens every 2400 s', async () => {
     const r = pttRig();
     await talking(r);
     fromTask(r, taskToUi.livekitCleared());
-    expect(r.states().at(-1)).toBe('connecting:fgs_livekit_cleared');
+    expect(r.states().at(-1)).toBe('idle:fgs_livekit_cleared');
     expect(r.state._rxAudioReady).toBe(false);
     r.release();
+    fromTask(r, taskToUi.livekitCleared());
     await r.clock.advance(0);
+    expect(r.calls.filter((c) => c === 'endGroupTx')).toHaveLength(1);
     fromTask(r, taskToUi.livekitReady());
     expect(r.state._rxAudioReady).toBe(true);
     const syncs = r.state.syncPttListeningChannel as jest.Mock;
@@ -399,6 +497,8 @@ describe('the remaining transitions', () => {
     await r.clock.advance(0);
     logs.stop();
     expect(r.states().at(-1)).toBe('error:on_ptt_end_error');
+    // Locks perhaps left behind no longer say the audio is live.
+    expect(r.calls.at(-1)).toBe('mark false');
     expect(logs.has('[PTT] Error al detener PTT: release failed')).toBe(true);
     expect(logs.has('Error al detener PTT. Intente nuevamente.')).toBe(true);
     await r.clock.advance(300);

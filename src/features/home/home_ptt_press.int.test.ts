@@ -1,6 +1,8 @@
 // One PTT press between two devices on the emulator with the project's rules: each device has its
 // own client, clock, home state, session and background task (over a task-message transport of
 // its own); both share the voice-room double as their LiveKit server.
+import { Transaction } from 'firebase/firestore';
+
 import { captureLogs } from '../../core/logger';
 import { LiveKitVoiceService } from '../../core/services/livekit_voice_service';
 import { PttFloorService } from '../../core/services/ptt_floor_service';
@@ -225,4 +227,38 @@ it('a transmitting press whose request lapsed is refused with its microphone off
   await drive(() => groupRoomMics(a.uid).length === 0, () => groupRoomMics(a.uid));
   expect(a.toTask().some((m) => m.action === 'stop_tx')).toBe(true);
   await drive(async () => (await lockOf(room))?.holderUid !== a.uid);
+});
+
+it('one press releases each of its locks once: no second conditional delete after the release', async () => {
+  const { co, g, room } = await company();
+  const [a] = [await device(co, ANA, g)];
+  const releases: string[] = [];
+  const release = PttFloorService.prototype.releaseLock;
+  jest.spyOn(PttFloorService.prototype, 'releaseLock').mockImplementation(function (this: PttFloorService, channel, uid) {
+    releases.push(`${channel}:${uid}`);
+    return release.call(this, channel, uid);
+  });
+  // Every delete a transaction tries, retries included: a failed conditional delete is tried again.
+  const deletes: string[] = [];
+  const txDelete = Transaction.prototype.delete;
+  jest.spyOn(Transaction.prototype, 'delete').mockImplementation(function (this: Transaction, ref) {
+    deletes.push(ref.path);
+    return txDelete.call(this, ref);
+  });
+  const writes: string[] = [];
+  const txSet = Transaction.prototype.set;
+  jest.spyOn(Transaction.prototype, 'set').mockImplementation(function (this: Transaction, ...args: Parameters<Transaction['set']>) {
+    writes.push(args[0].path);
+    return (txSet as (...a: unknown[]) => Transaction).apply(this, args);
+  } as Transaction['set']);
+  a.press();
+  await drive(() => a.state._pttTxState === 'talking', () => a.state._pttTxState);
+  writes.length = 0;
+  a.release();
+  await drive(() => a.state._pttTxState === 'idle');
+  await pass(3_000);
+  expect(await lockOf(room)).toBeUndefined();
+  expect(releases).toEqual([`${room}:${a.uid}`]);
+  expect(deletes.filter((p) => p === `pttLocks/${room}`)).toEqual([`pttLocks/${room}`]);
+  expect(writes).toEqual([]);
 });

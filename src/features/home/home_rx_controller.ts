@@ -35,7 +35,7 @@ export const _HomeRxController = {
     if (listening.length === 0) return [];
     // A transmission owns every listening room; so does the task once the app is in the
     // background, or a sync there would undo the hand-off.
-    if (this._pttTxDesired || this._pttTxActive || inBackground(this)) return ascending(new Set(listening));
+    if (this._pttPressWanted() || inBackground(this)) return ascending(new Set(listening));
     return ascending(listening.filter((g) => this._lazyRxGroupIds.has(g)));
   },
 
@@ -63,7 +63,7 @@ export const _HomeRxController = {
       const preferred = this._preferredPttGroupId;
       const primaryGroup = preferred != null && groups.includes(preferred) ? preferred : (groups[0] ?? null);
       const companyId = await this._authService.getUserCompany();
-      if (this._pttTxDesired || this._pttTxActive) return;
+      if (this._pttPressWanted()) return;
       if (callActive(this)) {
         log(`[PTT][SYNC] v=${v} -> abort (call active after await)`);
         return;
@@ -73,7 +73,7 @@ export const _HomeRxController = {
         companyId != null && primaryGroup != null ? PttSessionService.buildGroupChannelName(companyId, primaryGroup) : null;
       log(
         `[PTT][SYNC] v=${v} lazyRx primaryChannel=${primaryChannel} listeningGroups=${groups} companyId=${companyId} ` +
-          `txDesired=${this._pttTxDesired} txActive=${this._pttTxActive}`,
+          `txWanted=${this._pttPressWanted()}`,
       );
       if (this._rxSyncVersion !== v) return;
       if (companyId != null && primaryChannel != null && channels.length > 0) {

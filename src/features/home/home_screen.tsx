@@ -284,6 +284,8 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
 
   const drawerOffered = !busy && state._userDocStream != null;
   const drawer = useDrawer(drawerOffered, !selecting);
+  state._drawerOpen = drawer.open;
+  state._closeDrawer = drawer.closeDrawer;
   const speakerColor = theme.app?.appBar.background ? withAlpha(theme.app.appBar.background, 0.95) : DARK_BLUE_95;
 
   const canManageGroups = hasLeadership || isSupport || state._canCreateGroups;
@@ -300,7 +302,7 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
       canDeleteGroups={canManageGroups}
       onStatesChanged={(rx, mic) => state._onGroupsStatesChanged(rx, mic)}
       onGroupOpened={() => {}}
-      activeTxGroupIds={state._pttTxActive && (state._pttTxState === 'ready' || state._pttTxState === 'talking') ? state._assignedPttGroups : []}
+      activeTxGroupIds={state._transmittingGroupIds()}
       companyUsers={state._companyUsers}
       onSelectionChanged={(n) => state._onGroupSelectionChanged(n)}
       deps={{ auth: deps?.auth, db: deps?.db }}

@@ -428,6 +428,30 @@ describe('lifecycle and presence', () => {
   });
 });
 
+describe('a start behind the screen', () => {
+  it('a home started while paused writes "background", no 15-minute "foreground", and hands every listening group over', async () => {
+    const co = await company();
+    const m = await member(co);
+    recordParts(['validateUserAccess', 'maybePromptBatteryOptimizationExemption']);
+    const d = showHome(m, { start: false });
+    d.lifecycle.set('paused');
+    d.state.mounted = true;
+    d.state.initState();
+    await until(() => d.state._userDocSubscription != null && !d.state._sessionStampInProgress);
+    await d.clock.advance(0);
+    await eventually(async () => expect(await serverDoc(userPath(m))).toMatchObject({ appState: 'background' }));
+    expect(d.state._lifecycleState).toBe('paused');
+    const at = d.state._lastAppStateAt;
+    await d.clock.advance(FOREGROUND_REFRESH_MS);
+    expect(d.state._lastAppStateAt).toBe(at);
+    d.state._rxStates = new Map([['a', true], ['b', true]]);
+    expect(d.state.resolveLazyRxJoinGroupIds()).toEqual(['a', 'b']);
+    d.lifecycle.set('resumed');
+    await eventually(async () => expect(await serverDoc(userPath(m))).toMatchObject({ appState: 'foreground' }));
+    leave(d);
+  });
+});
+
 describe('listening rejoin', () => {
   it('a rejoin request ends the call state and synchronises listening; none reaches a disposed screen', async () => {
     const co = await company();
@@ -476,6 +500,27 @@ describe('keyboard and the three-press exit', () => {
     expect(info.mock.calls.map((c) => c[1])).toEqual(hints);
     expect(info.mock.calls.every((c) => c[2]?.duration === 1_500)).toBe(true);
     expect(d.back.exits).toBe(exits);
+    leave(d);
+  });
+
+  it('a back press with the drawer open closes the drawer and counts for nothing', async () => {
+    const co = await company();
+    const d = showHome(await member(co));
+    const info = jest.spyOn(AppFeedback, 'info').mockImplementation(() => {});
+    let closed = 0;
+    d.state._drawerOpen = true;
+    d.state._closeDrawer = () => {
+      closed += 1;
+      d.state._drawerOpen = false;
+    };
+    d.state._handleBackPress();
+    expect([closed, info.mock.calls.length, d.state._backPressCount]).toEqual([1, 0, 0]);
+    for (const t of [100, 200, 300]) {
+      await d.clock.advance(t);
+      d.state._handleBackPress();
+    }
+    expect(info.mock.calls.map((c) => c[1])).toEqual(['Presiona atrás 2 veces más para salir', 'Presiona atrás 1 vez más para salir']);
+    expect([closed, d.back.exits]).toEqual([1, 1]);
     leave(d);
   });
 });

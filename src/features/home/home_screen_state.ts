@@ -5,7 +5,8 @@
 //
 // One class whose operations live in part files (company, listening, PTT, PTT bridge, calls,
 // notifications): each part is an object of functions typed against the whole class, merged
-// into its type below and installed on its prototype, so the parts call each other both ways.
+// into its type below and installed on its prototype (a name defined twice is refused), so the
+// parts call each other both ways.
 import type { Auth } from 'firebase/auth';
 import { deleteField, doc, getDocFromServer, onSnapshot, serverTimestamp, updateDoc, type Firestore } from 'firebase/firestore';
 
@@ -27,6 +28,7 @@ import type { Stream, Subscription } from '../../core/stream';
 import { ScreenState } from '../../core/ui/screen_state';
 import type { UiContext } from '../../core/ui/ui_context';
 import { AppFeedback } from '../../core/utils/app_feedback';
+import { installParts } from '../../core/utils/part_files';
 import { appLifecycle, type AppLifecyclePort, type AppLifecycleState } from '../../platform/app_lifecycle';
 import { backPress, type BackPressPort } from '../../platform/back_press';
 import { foregroundTask, type ForegroundTaskPort, type TaskDataCallback } from '../../platform/foreground_task';
@@ -153,6 +155,9 @@ export class HomeScreenState extends ScreenState {
   _micStates = new Map<string, boolean>();
   _lazyRxGroupIds = new Set<string>();
   _lifecycleState: AppLifecycleState = 'resumed';
+  /** The side drawer is open, and how to close it; both kept by the view. */
+  _drawerOpen = false;
+  _closeDrawer: () => void = () => {};
   _backPressStartedAt: number | null = null;
   _backPressCount = 0;
   _keyboardVisible = false;
@@ -186,6 +191,7 @@ export class HomeScreenState extends ScreenState {
   _foregroundRefreshTimer: TimerHandle | null = null;
 
   // ---- fields of the call, notification, PTT and listening parts, at their initial values ----
+  // (a press's flags, latch and timers are read and written by the PTT controller alone)
   readonly _pttFloorService: PttFloorService;
   readonly _pttSession: PttSessionService;
   readonly _callService: CallService;
@@ -317,7 +323,8 @@ export class HomeScreenState extends ScreenState {
   // ---- start-up ----
 
   override initState(): void {
-    // 1. Lifecycle and window metrics.
+    // 1. Lifecycle and window metrics. The port tells only changes: the start state is its current one.
+    this._lifecycleState = this._lifecyclePort.current();
     this._detach.push(this._lifecyclePort.addListener((s) => this.didChangeAppLifecycleState(s)));
     this._detach.push(this._keyboardPort.addMetricsListener(() => this.didChangeMetrics()));
     // 2. The tab controller is made with the state.
@@ -377,7 +384,7 @@ export class HomeScreenState extends ScreenState {
       this.validateUserAccess()
         .then(() => this._refreshHomeDataIfNeeded())
         .catch((e: unknown) => log(`[HOME] Error actualizando datos base: ${errorText(e)}`));
-      this._writeAppState('foreground');
+      this._writeAppState(this._lifecycleState === 'resumed' ? 'foreground' : 'background');
     });
     this._foregroundRefreshTimer = this._startTimer(
       () => {
@@ -557,7 +564,7 @@ export class HomeScreenState extends ScreenState {
     if (state === 'resumed') {
       this._backPressStartedAt = null;
       this._backPressCount = 0;
-      this._pttPressLatched = false;
+      this._clearPttPressLatch();
       void FcmService.ensureTokenSynced('app_resumed');
       void this.recoverIncomingCallAfterReconnect();
       if (this.mounted) void this.syncPttListeningChannel();
@@ -565,14 +572,8 @@ export class HomeScreenState extends ScreenState {
       return;
     }
     if (state === 'paused' || state === 'hidden') void this.handoffRxToForegroundService();
-    if (this._pttTxDesired || this._pttTxActive) {
-      this._pttPressLatched = false;
-      this.setState(() => {
-        this._pttTxDesired = false;
-        this._pttHeld = false;
-        this._pttTxActive = false;
-      });
-      void this.enqueuePttTransition(() => this.onPttEnd());
+    if (this._pttPressWanted()) {
+      void this.endPttPressLocally({ state: 'releasing', reason: 'app_background', outcome: 'released', outcomeReason: 'app_background' });
     }
   }
 
@@ -605,6 +606,11 @@ export class HomeScreenState extends ScreenState {
 
   /** A back action that no route above the home screen took. */
   _handleBackPress(): void {
+    // An open drawer takes the back press first; it does not count towards the exit.
+    if (this._drawerOpen) {
+      this._closeDrawer();
+      return;
+    }
     const now = this._clock.now();
     if (this._backPressStartedAt == null || now - this._backPressStartedAt > BACK_PRESS_WINDOW_MS) {
       this._backPressStartedAt = now;
@@ -630,12 +636,9 @@ export class HomeScreenState extends ScreenState {
     // 1. Lifecycle, metrics and the text-field listeners.
     for (const detach of this._detach.splice(0)) detach();
     // 2. Timers: the named ones, then every other one still pending (the PTT watchdog too).
-    this._pttPressTimer = this._cancelTimer(this._pttPressTimer);
+    this._cancelPttPressTimers();
     this._lazyRxClearTimer = this._cancelTimer(this._lazyRxClearTimer);
     this._rxReadyFallbackTimer = this._cancelTimer(this._rxReadyFallbackTimer);
-    this._fgsTxReadyFallbackTimer = this._cancelTimer(this._fgsTxReadyFallbackTimer);
-    this._talkingPromotionTimer = this._cancelTimer(this._talkingPromotionTimer);
-    this._postConnectVisualReadyTimer = this._cancelTimer(this._postConnectVisualReadyTimer);
     this._speakerBannerHideTimer = this._cancelTimer(this._speakerBannerHideTimer);
     // 3.
     this._foregroundTask.removeTaskDataCallback(this._fgsDataCallback);
@@ -647,10 +650,8 @@ export class HomeScreenState extends ScreenState {
     this._incomingCallSubscription?.cancel();
     this._listeningRejoinSubscription?.cancel();
     this._pttAssignmentSubscription?.cancel();
-    this._pttRequestHeartbeat = this._cancelTimer(this._pttRequestHeartbeat);
     this._pttLocksSubscription?.cancel();
     this._rxTokenRefreshTimer = this._cancelTimer(this._rxTokenRefreshTimer);
-    this._pttStartWatchdog = this._cancelTimer(this._pttStartWatchdog);
     this._foregroundRefreshTimer = this._cancelTimer(this._foregroundRefreshTimer);
     for (const h of [...this._timers]) this._cancelTimer(h);
     // 5. A live floor request goes with the screen.
@@ -682,8 +683,7 @@ export class HomeScreenState extends ScreenState {
   }
 }
 
-Object.assign(
-  HomeScreenState.prototype,
+installParts(HomeScreenState.prototype, {
   _HomeCompanyState,
   _HomeLayoutActions,
   _HomeRxController,
@@ -691,4 +691,4 @@ Object.assign(
   _HomePttBridge,
   _HomeCallHandler,
   _HomeNotificationHandler,
-);
+});

@@ -69,14 +69,17 @@ describe('evaluatePttLocks', () => {
 });
 
 describe('nextLazyRxGroupIds', () => {
-  it.each([
-    ['live groups are added to the set', ['a'], ['b'], ['a', 'b']],
-    ['no live group empties the set', ['a', 'b'], [], []],
-    ['the same members keep the set', ['a', 'b'], ['b'], null],
-    ['an empty set without live groups stays', [], [], null],
-  ])('%s', (_name, current, live, expected) => {
-    const next = nextLazyRxGroupIds(new Set(current), live);
-    expect(next === null ? null : [...next].sort()).toEqual(expected);
+  // current, live, listening, expire → next, same, holding
+  it.each<[string, string[], string[], string[], boolean, string[], boolean, boolean]>([
+    ['a live group joins', ['a'], ['b'], ['a', 'b'], false, ['a', 'b'], false, true],
+    ['a group whose lock ended is held until the clear', ['a', 'b'], ['b'], ['a', 'b'], false, ['a', 'b'], true, true],
+    ['the clear keeps only the live groups', ['a', 'b'], ['b'], ['a', 'b'], true, ['b'], false, false],
+    ['no live group: empty at the clear', ['a', 'b'], [], ['a', 'b'], true, [], false, false],
+    ['a group switched off leaves at once, live or not', ['a', 'b'], ['a'], ['b'], false, ['b'], false, true],
+    ['an empty set without live groups stays', [], [], ['a'], false, [], true, false],
+  ])('%s', (_name, current, live, listening, expire, next, same, holding) => {
+    const r = nextLazyRxGroupIds(new Set(current), live, listening, expire);
+    expect({ next: [...r.next].sort(), same: r.same, holding: r.holding }).toEqual({ next, same, holding });
   });
 });
 

@@ -5,7 +5,7 @@ import { buildGroupChannelName } from '../../../core/services/ptt_channel_names'
 
 /** A lock whose `updatedAt` is older than this no longer counts as live (exactly this old still does). */
 export const LIVE_LOCK_MAX_AGE_MS = 120_000;
-/** The live-group set empties this long after a snapshot without any live lock. */
+/** A listening group stays in the live-group set this long after its lock stopped being live. */
 export const LAZY_RX_CLEAR_MS = 5_000;
 
 /** One lock document as read here: its id is the group channel name. */
@@ -73,14 +73,32 @@ export function evaluatePttLocks(input: PttLocksInput): PttLocksEvaluation {
   return { liveGroupIds: [...liveGroups], holderUid, active, deactivated };
 }
 
+/** The live-group set after a snapshot, and whether it still holds a group without a live lock. */
+export interface LazyRxNext {
+  next: Set<string>;
+  /** Same members as before. */
+  same: boolean;
+  /** Some listening group stays only until the clear: its lock is no longer live. */
+  holding: boolean;
+}
+
 /**
- * The live-group set after a snapshot: live groups are only added; a snapshot without any
- * empties it (after the clear delay). Null when the set stays as it is.
+ * The live-group set after a snapshot: only listening groups; a live group joins at once, a
+ * group no longer listened to leaves at once, and one whose lock stopped being live stays until
+ * the clear (`expire`), so speakers taking turns keep the room.
  */
-export function nextLazyRxGroupIds(current: ReadonlySet<string>, liveGroupIds: readonly string[]): Set<string> | null {
-  const next = liveGroupIds.length === 0 ? new Set<string>() : new Set([...current, ...liveGroupIds]);
-  if (next.size === current.size && [...next].every((g) => current.has(g))) return null;
-  return next;
+export function nextLazyRxGroupIds(
+  current: ReadonlySet<string>,
+  liveGroupIds: readonly string[],
+  listeningGroups: readonly string[],
+  expire = false,
+): LazyRxNext {
+  const listening = new Set(listeningGroups);
+  const live = new Set(liveGroupIds.filter((g) => listening.has(g)));
+  const next = new Set(live);
+  if (!expire) for (const g of current) if (listening.has(g)) next.add(g);
+  const same = next.size === current.size && [...next].every((g) => current.has(g));
+  return { next, same, holding: next.size > live.size };
 }
 
 /** A user map as read from the company's users. */
