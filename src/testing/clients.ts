@@ -101,7 +101,9 @@ async function closeAll(clients: { db: Firestore; close(): Promise<void> }[]): P
       let timer: ReturnType<typeof setTimeout> | undefined;
       // A client the emulator broke never confirms: it is closed all the same.
       const bound = new Promise<void>((r) => (timer = setTimeout(r, 2000)));
-      await Promise.race([waitForPendingWrites(c.db).catch(() => {}), bound]);
+      // A client a test terminated itself throws here at once.
+      const landed = Promise.resolve().then(() => waitForPendingWrites(c.db)).catch(() => {});
+      await Promise.race([landed, bound]);
       clearTimeout(timer);
     }),
   );
