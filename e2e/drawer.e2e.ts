@@ -133,6 +133,30 @@ describe('the drawer in the browser', () => {
     }
   });
 
+  it('a message bar on the home screen shows above the PTT bar, not over its label', async () => {
+    const elena = seed().uids.elena;
+    const ref = getFirestore(admin).doc(`users/${elena}`);
+    const { roleId } = (await ref.get()).data()!;
+    const page = await openHome(browser, LEADER);
+    try {
+      await page.getByTestId('home.app_bar.tab.1').click();
+      await page.getByTestId(`users_tab.menu.${elena}`).click({ timeout: 20000 });
+      await page.getByTestId(`users_tab.menu.${elena}.changeRole`).click();
+      await page.getByTestId('change_role.dropdown').click();
+      await page.getByTestId('change_role.option.role-operador').click();
+      await page.getByTestId('change_role.apply').click();
+      const bar = page.getByTestId('app-snack-bar');
+      await bar.getByText('Rol de Elena Torres cambiado a "Operador"').waitFor({ timeout: 20000 });
+      await page.waitForTimeout(500); // the bar's entry animation
+      const barBox = (await bar.boundingBox())!;
+      const slotBox = (await page.getByTestId('home.ptt_slot').boundingBox())!;
+      expect(barBox.y + barBox.height).toBeLessThanOrEqual(slotBox.y);
+    } finally {
+      await page.context().close();
+      await ref.update({ roleId });
+    }
+  });
+
   it('a raised published build shows the banner; its tap opens the stored https: address in a new page', async () => {
     const ref = getFirestore(admin).doc('config/appVersion');
     const published = (await ref.get()).data() ?? {};
