@@ -58,6 +58,15 @@ describe('account screens in the browser', () => {
     await page.context().close();
   });
 
+  it('the address typed in capitals, as phone keyboards start it, reaches home', async () => {
+    const user = await makeUser();
+    const page = await openApp(browser);
+    await signIn(page, ` ${user.email.toUpperCase()} `, user.password);
+    await page.getByTestId('home.app_bar.menu').waitFor({ timeout: 20000 });
+    expect(await page.getByText('Correo o contraseña incorrectos.').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('a user whose company does not exist sees the access banner and stays signed out', async () => {
     const user = await makeUser({ companyId: `no-existe-${randomUUID().slice(0, 6)}` });
     const page = await openApp(browser);
@@ -85,6 +94,24 @@ describe('account screens in the browser', () => {
     await page.getByText('VOLVER A INICIAR SESIÓN').click();
     await page.getByText('INICIAR SESIÓN').waitFor({ timeout: 20000 });
     await page.context().close();
+  });
+
+  it('"forgot password" answers an unknown address with the same confirmation as a known one', async () => {
+    const user = await makeUser({ domain: 'brisvalto.com' });
+    const confirmationFor = async (email: string): Promise<string> => {
+      const page = await openApp(browser);
+      await page.getByText('¿Olvidaste tu contraseña?').click();
+      await page.getByTestId('reset-email').fill(email);
+      await page.getByTestId('reset-submit').click();
+      await page.getByText('Revisa tu correo').waitFor({ timeout: 20000 });
+      expect(await page.getByText('Usuario no encontrado').count()).toBe(0);
+      const text = (await page.getByText('Revisa tu correo').locator('..').innerText()).replace(email, '<correo>');
+      await page.context().close();
+      return text;
+    };
+    const known = await confirmationFor(user.email);
+    const unknown = await confirmationFor(`nadie-${randomUUID().slice(0, 8)}@brisvalto.com`);
+    expect(unknown).toBe(known);
   });
 
   it('a signed-in user changes the password and signs in with the new one', async () => {

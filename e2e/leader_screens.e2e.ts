@@ -167,7 +167,7 @@ describe("leaders' and members' screens in the browser", () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('profile.pick').click();
     await (await chooser).setFiles(PHOTO);
-    await page.getByTestId('profile.avatar.image').waitFor({ timeout: 20000 });
+    await page.getByTestId('profile.avatar.photo.image').waitFor({ timeout: 20000 });
     await page.getByTestId('profile.puesto').fill('Fotógrafa');
     await page.getByTestId('profile.save').click();
     await shown(page, 'Perfil actualizado exitosamente');
@@ -176,7 +176,7 @@ describe("leaders' and members' screens in the browser", () => {
     const stored = (await getFirestore(suite.admin).doc(`users/${member.uid}`).get()).data()!;
     expect(stored).toMatchObject({ puesto: 'Fotógrafa', photoUrl: expect.stringMatching(/^http/) });
     await openDrawer(page);
-    const photo = page.getByTestId('drawer.profile.photo');
+    const photo = page.getByTestId('drawer.profile.avatar.image');
     await photo.waitFor({ timeout: 20000 });
     expect(await page.getByTestId('drawer.profile.initial').count()).toBe(0);
     // The drawer loads the stored address, and the upload answers it with the picked image.

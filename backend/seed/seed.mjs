@@ -52,7 +52,6 @@ export async function seed({ projectId }) {
         apellido: u.apellido,
         email: u.email,
         puesto: u.puesto,
-        photoUrl: '',
         companyId,
         roleId: u.roleId,
         isInternalSupport: !!u.internalSupport,

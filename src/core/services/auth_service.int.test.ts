@@ -92,7 +92,7 @@ describe('sign-in', () => {
 
   it('fails each check with its text, signs out and leaves the stored session alone', async () => {
     const cases: [string, Parameters<typeof account>[0], string, 'credential' | 'access' | null][] = [
-      ['capital letter in the stored address', { capitalEmail: true }, 'El correo debe coincidir exactamente con el registrado.', 'credential'],
+      ['another address stored', { user: { email: 'otra@test.local' } }, 'El correo debe coincidir exactamente con el registrado.', 'credential'],
       ['blank company id', { user: { companyId: '  ' } }, 'No puedes entrar: empresa incorrecta. Contacta al líder o colíder.', 'access'],
       ['missing company', { company: null }, 'No puedes entrar: empresa incorrecta. Contacta al líder o colíder.', 'access'],
       ['missing role', { role: null }, 'No puedes entrar: rol incorrecto. Contacta al líder o colíder.', 'access'],
@@ -114,6 +114,25 @@ describe('sign-in', () => {
     const a = await account();
     const e = await device().svc.signIn(a.email, 'wrong-password').catch((x: unknown) => x);
     expect(['Correo o contraseña incorrectos.', 'Contraseña incorrecta']).toContain(errorText(e));
+  });
+
+  it('takes the address trimmed and without letter case, typed or stored', async () => {
+    // [typed, stored with a capital first letter]
+    const cases: [(email: string) => string, boolean][] = [
+      [(e) => e.toUpperCase(), false],
+      [(e) => e[0].toUpperCase() + e.slice(1), false],
+      [(e) => `  ${e} `, false],
+      [(e) => e, true],
+      [(e) => e.toUpperCase(), true],
+    ];
+    for (const [typed, capitalEmail] of cases) {
+      const a = await account({ capitalEmail });
+      const { client, svc } = device();
+      await svc.signIn(typed(a.email), PASSWORD);
+      expect([typed(a.email), capitalEmail, client.auth.currentUser?.uid]).toEqual([typed(a.email), capitalEmail, a.uid]);
+      expect(await serverUser(a.uid)).toMatchObject({ activeSessionId: svc.localSessionId });
+      await svc.signOut();
+    }
   });
 });
 
@@ -308,10 +327,26 @@ describe('account operations', () => {
     await svc.changePassword(PASSWORD, 'nueva-clave-1');
     await expect(makeClient().signIn(a.email, 'nueva-clave-1')).resolves.toBeDefined();
 
+    // An unknown address answers as a known one; a real failure keeps its text.
     await svc.sendPasswordResetEmail(a.email);
-    expect(errorText(await svc.sendPasswordResetEmail(`nadie-${a.email}`).catch((e: unknown) => e))).toBe(
-      'Usuario no encontrado',
-    );
+    await svc.sendPasswordResetEmail(` ${a.email.toUpperCase()} `);
+    await expect(svc.sendPasswordResetEmail(`nadie-${a.email}`)).resolves.toBeUndefined();
+    const closedPort = await new Promise<number>((resolve) => {
+      const srv = net.createServer().listen(0, '127.0.0.1', () => {
+        const port = (srv.address() as net.AddressInfo).port;
+        srv.close(() => resolve(port));
+      });
+    });
+    const settings = readFirebaseSettings(emulatorEnv());
+    const unreachable = createFirebaseInstances(settings.options, { ...settings.emulators!, authPort: closedPort }, uniqueId('noauth'));
+    try {
+      expect(errorText(await new AuthService({ auth: unreachable.auth, db: unreachable.db, functions: unreachable.functions, signOutSteps: [] }).sendPasswordResetEmail(a.email).catch((e: unknown) => e))).toBe(
+        'Sin conexión a internet. Verifica tu red e inténtalo nuevamente',
+      );
+    } finally {
+      await terminate(unreachable.db).catch(() => {});
+      await deleteApp(unreachable.app).catch(() => {});
+    }
     const nobody = device().svc;
     expect(errorText(await nobody.changePassword('a', 'b').catch((e: unknown) => e))).toBe(
       'Exception: Error al cambiar contraseña: Exception: No hay usuario autenticado',
@@ -352,8 +387,9 @@ describe('account operations', () => {
         `Exception: Campo ${Object.keys(bad)[0]} inválido.`,
       );
     }
-    await asLeader.svc.createUserByAdmin(args);
-    expect(errorText(await asLeader.svc.createUserByAdmin(args).catch((e: unknown) => e))).toBe(
+    // The address is created and stored trimmed and in lower case; in capitals it is the same account.
+    await asLeader.svc.createUserByAdmin({ ...args, email: ` ${email[0].toUpperCase()}${email.slice(1)} ` });
+    expect(errorText(await asLeader.svc.createUserByAdmin({ ...args, email: email.toUpperCase() }).catch((e: unknown) => e))).toBe(
       'Exception: Este correo ya está registrado',
     );
     const created = device();

@@ -30,6 +30,7 @@ import { AppException, AuthMessageError, errorCode, errorText } from '../errors'
 import { auth as defaultAuth, db as defaultDb, functions as defaultFunctions } from '../firebase';
 import { callFunction } from '../firebase/callable';
 import { log } from '../logger';
+import { normalizeEmail, sameEmailAddress } from '../utils/email_address';
 import { ValueNotifier } from '../notifier';
 import { createStream, type Stream } from '../stream';
 import { FirestoreService, idSet, type DocMap } from './firestore_service';
@@ -251,7 +252,7 @@ export class AuthService {
     AuthService._loginValidationInProgress.value = true;
     try {
       try {
-        await signInWithEmailAndPassword(this._auth, email, password);
+        await signInWithEmailAndPassword(this._auth, normalizeEmail(email), password);
       } catch (e) {
         throw this._authFailure(e);
       }
@@ -364,7 +365,8 @@ export class AuthService {
     const data = await this._getUserFromServer(user.uid);
     const stored = String(data?.email ?? '').trim();
     const given = typed.trim();
-    if (stored && given && stored !== given) {
+    // Letter case does not tell addresses apart, as for the authentication service itself.
+    if (stored && given && !sameEmailAddress(stored, given)) {
       AuthService.setLoginCredentialErrorMessage();
       await this.signOut({ reason: 'email_exact_match_required' });
       throw new EmailCaseMismatchException();
@@ -677,10 +679,15 @@ export class AuthService {
     }
   }
 
+  /**
+   * Sends the reset link. An address without an account answers as one with an account does,
+   * so the form cannot tell which addresses have accounts; every other failure keeps its text.
+   */
   async sendPasswordResetEmail(email: string): Promise<void> {
     try {
-      await fbSendPasswordResetEmail(this._auth, email);
+      await fbSendPasswordResetEmail(this._auth, normalizeEmail(email));
     } catch (e) {
+      if (authCode(e) === 'user-not-found') return;
       throw this._authFailure(e);
     }
   }
@@ -700,7 +707,7 @@ export class AuthService {
 
   private async _callRegisterUser(args: CreateUserByAdminArgs): Promise<void> {
     const data = {
-      email: args.email,
+      email: normalizeEmail(args.email),
       password: args.password,
       nombre: args.nombre,
       apellido: args.apellido,

@@ -244,7 +244,8 @@ export function FirestoreServiceCompanyOps<TBase extends FirestoreServiceCtor<Fi
         count(sub('devSessions')),
         count(ofCompany('pttLocks')),
         count(ofCompany('pttRequests')),
-        count(ofCompany('calls')),
+        // A call counts as active only while it rings or is under way; ended ones stay in the collection.
+        count(query(ofCompany('calls'), where('status', 'in', ['ringing', 'accepted']))),
       ]);
       const company = docMap(await getDoc(this._companyRef(companyId))) ?? {};
       const admins = new Set([...this._extractLeaderUserIds(company), ...this._extractCoLeaderUserIds(company)]).size;

@@ -116,6 +116,11 @@ describe('read-outs', () => {
       [`companies/${companyId}/devSessions/${support.uid}`, { devName: 'Dev', devUserId: support.uid }],
       ...operationalDocs(companyId, support.uid).filter(([p]) => !p.startsWith('pttLocks/')),
       ...operationalDocs(uniqueId('other'), 'x'),
+      // Only a ringing or accepted call is active; the ended and rejected ones are not counted.
+      ...(['ringing', 'accepted', 'rejected'] as const).map((status): [string, DocumentData] => [
+        `calls/${companyId}_${status}`,
+        { callId: status, companyId, callerId: support.uid, calleeId: leader.uid, status, createdAtMs: Date.now() },
+      ]),
     ]);
 
     const svc = service(support);
@@ -126,7 +131,7 @@ describe('read-outs', () => {
       roles: 2,
       pttLocks: 33,
       pttRequests: 2,
-      calls: 3,
+      calls: 2,
       devSessions: 1,
     });
     // A company without its document: no admins, the counts as queried.

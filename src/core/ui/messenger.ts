@@ -18,12 +18,25 @@ export class Messenger {
   private shown: ShownSnackBar | null = null;
   private timer: TimerHandle | null = null;
   private seq = 0;
+  private inset = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly clock: Clock = processClock) {}
 
   get current(): ShownSnackBar | null {
     return this.shown;
+  }
+
+  /** Room kept free under the bars, for a control fixed at the bottom of the screen shown. */
+  get bottomInset(): number {
+    return this.inset;
+  }
+
+  setBottomInset(px: number): void {
+    const next = Math.max(0, px);
+    if (next === this.inset) return;
+    this.inset = next;
+    this.notify();
   }
 
   /** Bars waiting behind the current one. */

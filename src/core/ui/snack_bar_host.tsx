@@ -11,6 +11,11 @@ export function SnackBarHost({ messenger }: { messenger: Messenger }) {
     () => messenger.current,
     () => messenger.current,
   );
+  const inset = useSyncExternalStore(
+    (onChange) => messenger.addListener(onChange),
+    () => messenger.bottomInset,
+    () => messenger.bottomInset,
+  );
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       {bar ? (
@@ -21,6 +26,7 @@ export function SnackBarHost({ messenger }: { messenger: Messenger }) {
             if (messenger.current?.id === bar.id) messenger.hideCurrentSnackBar();
           }}
           duration={Number.POSITIVE_INFINITY}
+          wrapperStyle={inset > 0 ? { bottom: inset } : undefined}
           style={bar.backgroundColor ? { backgroundColor: bar.backgroundColor } : undefined}
           testID="app-snack-bar"
         >

@@ -11,6 +11,7 @@ import type { DocMap } from '../../core/services/firestore_service';
 import type { Stream } from '../../core/stream';
 import { AppNavigator } from '../../core/ui/navigation';
 import { useScreenState } from '../../core/ui/screen_state';
+import { useSnackBarClearance } from '../../core/ui/snack_bar_clearance';
 import { createTextStyles, useTextStyles } from '../../core/ui/text_scale';
 import { useUiContext } from '../../core/ui/ui_context';
 import { useAppTheme } from '../../core/ui/use_app_theme';
@@ -345,9 +346,9 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
           <TabPages state={state} swipeEnabled={!selecting} pages={[groupsTab, usersTab]} />
         </View>
         {showPtt ? (
-          <View style={styles.ptt} testID="home.ptt_slot">
+          <PttSlot>
             <HomePttButton {...state._buildPTTButton()} />
-          </View>
+          </PttSlot>
         ) : null}
         {hasAdminFab(adminRights) ? <FadeSwitch shown={fabShown}>{<AdminFab state={state} hasLeadership={hasLeadership} />}</FadeSwitch> : null}
       </View>
@@ -370,6 +371,16 @@ export function HomeScreen({ initialNotificationData = null, deps }: HomeScreenP
           ) : null}
         </Animated.View>
       ) : null}
+    </View>
+  );
+}
+
+/** The push-to-talk bar's place at the bottom; the message bars show above it, never over it. */
+function PttSlot({ children }: { children: ReactElement }) {
+  const onLayout = useSnackBarClearance(PTT_BOTTOM);
+  return (
+    <View style={styles.ptt} testID="home.ptt_slot" onLayout={onLayout}>
+      {children}
     </View>
   );
 }
@@ -400,6 +411,8 @@ function withAlpha(color: string, alpha: number): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
+const PTT_BOTTOM = 16;
+
 const textStyles = createTextStyles({
   strip: { color: '#FFFFFF', fontSize: 12, marginLeft: 8 },
   speaker: { color: '#FFFFFF', fontSize: 17, fontWeight: '600', marginLeft: 8, flexShrink: 1, textAlign: 'center' },
@@ -414,7 +427,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   pages: { flex: 1, overflow: 'hidden' },
   pageRow: { flex: 1, flexDirection: 'row' },
-  ptt: { position: 'absolute', left: 16, right: 16, bottom: 16 },
+  ptt: { position: 'absolute', left: 16, right: 16, bottom: PTT_BOTTOM },
   fab: { position: 'absolute', right: 16, bottom: 130 },
   fabColumn: { alignItems: 'flex-end' },
   fabOption: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },

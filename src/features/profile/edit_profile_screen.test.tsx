@@ -48,8 +48,21 @@ describe('EditProfileScreen', () => {
     await waitFor(() => expect(messenger.current?.message).toBe('Perfil actualizado exitosamente'));
   });
 
-  it('without a stored photo writes none; the circle shows the initial and a tap says there is nothing to enlarge', async () => {
-    const s = services({ nombre: 'ana', apellido: 'ruiz', puesto: 'x' });
+  it.each<[string, DocMap]>([
+    ['no photo field', {}],
+    ['an empty photo address', { photoUrl: '' }],
+    ['an address that is no network address', { photoUrl: 'fotos/ruiz.jpg' }],
+  ])('with %s the circle shows the initial', async (_label, photo) => {
+    await open(services({ nombre: 'ana', apellido: 'ruiz', puesto: 'x', ...photo }));
+    expect(screen.getByTestId('profile.avatar.initial').props.children).toBe('R');
+    expect(screen.queryByTestId('profile.avatar.photo.image')).toBeNull();
+  });
+
+  it.each<[string, DocMap]>([
+    ['without a stored photo', {}],
+    ['with an empty address', { photoUrl: '' }],
+  ])('%s writes none; a tap says there is nothing to enlarge', async (_label, photo) => {
+    const s = services({ nombre: 'ana', apellido: 'ruiz', puesto: 'x', ...photo });
     const { messenger } = await open(s);
     expect(screen.getByTestId('profile.avatar.initial').props.children).toBe('R');
     await fireEvent.press(screen.getByTestId('profile.avatar'));
@@ -71,7 +84,7 @@ describe('EditProfileScreen', () => {
     await open(s);
     queuePickedImages('content://media/picked/1.jpg');
     await fireEvent.press(screen.getByTestId('profile.pick'));
-    await waitFor(() => expect(screen.getByTestId('profile.avatar.image').props.source).toEqual({ uri: 'content://media/picked/1.jpg' }));
+    await waitFor(() => expect([screen.getByTestId('profile.avatar.photo.image').props.source].flat()).toEqual([{ uri: 'content://media/picked/1.jpg' }]));
     expect(imagePickerState.calls).toEqual([{ kind: 'single', source: 'gallery' }]);
     await fireEvent.press(screen.getByTestId('profile.save'));
     await waitFor(() => expect(screen.getByText('Error al guardar. Intente nuevamente.')).toBeTruthy());

@@ -81,7 +81,8 @@ export class _EditProfileScreenState extends ScreenState {
       if (data && this.mounted) {
         this.setState(() => {
           this.values = { nombre: textOf(data.nombre), apellido: textOf(data.apellido), puesto: textOf(data.puesto) };
-          this._photoUrl = typeof data.photoUrl === 'string' ? data.photoUrl : null;
+          // A blank stored address is no photo, and is not written back on save.
+          this._photoUrl = typeof data.photoUrl === 'string' && data.photoUrl.trim() !== '' ? data.photoUrl : null;
           this._isLoading = false;
         });
       }

@@ -1,6 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import { AppException, AuthMessageError } from '../../../core/errors';
+import { CompanyPlan, ThemeService } from '../../../core/services/theme_service';
 import { AppNavigator } from '../../../core/ui/navigation';
 import { FakeClock } from '../../../testing/fake_clock';
 import { renderWithUi } from '../../../testing/ui';
@@ -114,5 +117,33 @@ describe('ChangePasswordScreen', () => {
     await act(() => clock.advance(1000));
     expect(pop).toHaveBeenCalledTimes(1);
     pop.mockRestore();
+  });
+});
+
+describe('ChangePasswordScreen in dark mode', () => {
+  it('draws its fields and labels in the theme colours, not the light form colours', async () => {
+    const theme = ThemeService.getDarkTheme(CompanyPlan.standard);
+    await render(
+      <PaperProvider theme={theme}>
+        <ChangePasswordScreen account={account()} />
+      </PaperProvider>,
+    );
+    const label = StyleSheet.flatten(screen.getByTestId('change-currentPassword.label').props.style);
+    expect(label.color).toBe(theme.colors.onSurface);
+    const input = StyleSheet.flatten(screen.getByTestId('change-currentPassword').props.style);
+    expect(input.color).toBe(theme.colors.onSurface);
+    // The field's fill is drawn behind the input by the outlined field.
+    const fills: string[] = [];
+    const walk = (node: unknown): void => {
+      if (Array.isArray(node)) return node.forEach(walk);
+      if (!node || typeof node !== 'object') return;
+      const n = node as { props?: { style?: unknown }; children?: unknown };
+      const bg = (StyleSheet.flatten(n.props?.style as object) as { backgroundColor?: unknown } | undefined)?.backgroundColor;
+      if (typeof bg === 'string') fills.push(bg);
+      walk(n.children);
+    };
+    walk(screen.toJSON());
+    expect(fills).not.toContain('#F5F5F5');
+    expect(fills).toContain(theme.app!.textField!.fill);
   });
 });

@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
+import { useAppTheme } from '../../../core/ui/use_app_theme';
 import { AuthColors } from './auth_colors';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -22,9 +23,18 @@ export interface PasswordFieldProps {
 
 export function PasswordField(props: PasswordFieldProps) {
   const { hasError = false, enabled = true } = props;
+  const theme = useAppTheme();
+  // The light look is the form's own; in dark mode the field takes the theme's field, text and hint colours.
+  const dark = theme.dark;
+  const field = theme.app?.textField;
+  const labelColor = dark ? theme.colors.onSurface : AuthColors.text;
+  const fill = hasError ? (dark ? theme.colors.errorContainer : AuthColors.errorTint) : dark ? (field?.fill ?? theme.colors.surface) : '#F5F5F5';
+  const iconColor = hasError ? (dark ? theme.colors.error : AuthColors.error) : dark ? theme.colors.onSurfaceVariant : AuthColors.icon;
   return (
     <View style={styles.block}>
-      <Text style={[styles.label, hasError && styles.labelError]}>{props.label}</Text>
+      <Text style={[styles.label, { color: labelColor }, hasError && styles.labelError]} testID={props.testID ? `${props.testID}.label` : undefined}>
+        {props.label}
+      </Text>
       <TextInput
         testID={props.testID}
         mode="outlined"
@@ -38,8 +48,12 @@ export function PasswordField(props: PasswordFieldProps) {
         autoCorrect={false}
         error={hasError}
         outlineStyle={styles.outline}
-        style={[styles.input, hasError && styles.inputError]}
-        left={<TextInput.Icon icon={() => <MaterialIcons name={props.icon} size={22} color={hasError ? AuthColors.error : AuthColors.icon} />} />}
+        style={{ backgroundColor: fill }}
+        textColor={dark ? theme.colors.onSurface : undefined}
+        placeholderTextColor={dark ? (field?.hint ?? theme.colors.onSurfaceVariant) : undefined}
+        outlineColor={dark ? field?.enabledBorder : undefined}
+        activeOutlineColor={dark ? field?.focusedBorder : undefined}
+        left={<TextInput.Icon icon={() => <MaterialIcons name={props.icon} size={22} color={iconColor} />} />}
         right={
           <TextInput.Icon
             icon={props.visible ? 'eye' : 'eye-off'}
@@ -54,9 +68,7 @@ export function PasswordField(props: PasswordFieldProps) {
 
 const styles = StyleSheet.create({
   block: { marginTop: 8 },
-  label: { fontWeight: 'bold', marginBottom: 6, color: AuthColors.text },
+  label: { fontWeight: 'bold', marginBottom: 6 },
   labelError: { color: AuthColors.error },
   outline: { borderRadius: 12 },
-  input: { backgroundColor: '#F5F5F5' },
-  inputError: { backgroundColor: AuthColors.errorTint },
 });

@@ -434,11 +434,11 @@ describe('call screen components', () => {
     view.unmount();
   });
 
-  it('a profile photo that fails to load leaves the plain circle, without initials', async () => {
+  it('a profile photo that fails to load gives way to the initials', async () => {
     const view = await renderWithUi(<CallUserProfile user={{ name: 'Diego', photoUrl: 'https://x.test/d.jpg' }} isSelf={false} highlighted={false} />);
     await fireEvent(view.getByTestId('call.profile.remote.avatar.image'), 'error', { nativeEvent: { error: 'HTTP 404' } });
     expect(view.queryByTestId('call.profile.remote.avatar.image')).toBeNull();
-    expect(view.queryByTestId('call.profile.remote.initials')).toBeNull();
+    expect(view.getByTestId('call.profile.remote.initials').props.children).toBe('D');
     view.unmount();
   });
 });

@@ -46,13 +46,11 @@ export function CallUserProfile({ user, isSelf, highlighted }: CallUserProfilePr
     <View style={styles.column} testID={testID}>
       <View style={[styles.outerRing, highlighted ? RING_ON : RING_OFF, highlighted ? styles.glowOn : styles.glowOff]}>
         <View style={styles.whiteRing}>
-          {/* A photo that fails to load leaves the plain circle, without initials. */}
           <AvatarPhoto
             photoUrl={photo ?? null}
             tag="CallProfile"
             size={84}
             color={TEAL}
-            plainOnError
             testID={`${testID}.avatar`}
             fallback={
               <Text style={text.initials} testID={`${testID}.initials`}>

@@ -10,9 +10,8 @@ import type { DocMap } from '../../../core/services/firestore_service_base';
 import { withOpacity } from '../../../core/services/theme_service';
 import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { useAppTheme } from '../../../core/ui/use_app_theme';
-import { safeNetworkPhotoUrl } from '../../../core/utils/url_helpers';
 import { toLocalDateTime } from '../../../core/utils/local_date_time';
-import { NetworkPhoto } from '../../images/widgets/network_photo';
+import { AvatarPhoto } from '../../images/widgets/avatar_photo';
 import { displayName } from '../utils/group_details_values';
 
 export const PRESENCE_GREY = '#9E9E9E';
@@ -145,7 +144,6 @@ export function GroupMemberTile(props: GroupMemberTileProps) {
   const primary = theme.colors.primary;
   const card = theme.app?.cardBackground ?? theme.colors.surface;
   const puesto = typeof user.puesto === 'string' ? user.puesto.trim() : '';
-  const hasPhoto = user.photoUrl != null;
   const shown = roles.badges[0];
   const badge = shown ? BADGE_COLOURS[shown][theme.dark ? 'dark' : 'light'] : null;
   const testId = `chat.member.${roles.id}`;
@@ -157,19 +155,15 @@ export function GroupMemberTile(props: GroupMemberTileProps) {
   };
   return (
     <View style={[styles.row, { backgroundColor: card }]} testID={testId}>
-      <View style={[styles.avatar, { backgroundColor: primary }]}>
-        {hasPhoto ? (
-          <NetworkPhoto
-            url={safeNetworkPhotoUrl(String(user.photoUrl)) ?? ''}
-            tag="GroupMember"
-            contentFit="cover"
-            style={styles.avatarPhoto}
-            loading={null}
-            failed={null}
-          />
-        ) : (
-          <Text style={text.initial}>{_initials(name)}</Text>
-        )}
+      <View style={styles.avatar}>
+        <AvatarPhoto
+          photoUrl={user.photoUrl}
+          tag="GroupMember"
+          size={40}
+          color={primary}
+          testID={`${testId}.avatar`}
+          fallback={<Text style={text.initial}>{_initials(name)}</Text>}
+        />
         <View
           style={[styles.dot, { backgroundColor: _getUserStatusColor(user), borderColor: card }]}
           testID={`${testId}.presence`}
@@ -239,8 +233,7 @@ const textStyles = createTextStyles({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', borderRadius: 12, marginBottom: 10, paddingHorizontal: 12, paddingVertical: 6 },
-  avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  avatarPhoto: { width: 40, height: 40, borderRadius: 20 },
+  avatar: { width: 40, height: 40 },
   dot: { position: 'absolute', right: -1, bottom: -1, width: 12, height: 12, borderRadius: 6, borderWidth: 2 },
   body: { flex: 1, marginLeft: 12 },
   trailing: { height: 40, alignItems: 'flex-end', justifyContent: 'center' },

@@ -221,7 +221,7 @@ export function UserListItem(props: UserListItemProps) {
     <Surface style={[styles.card, { backgroundColor: cardColor }]} elevation={1} testID={`users_tab.row.${id}`}>
       <View>
         <AvatarPhoto
-          photoUrl={typeof user.photoUrl === 'string' && user.photoUrl.trim() !== '' ? user.photoUrl : null}
+          photoUrl={user.photoUrl}
           tag="UserList"
           testID={`users_tab.avatar.${id}`}
           size={44}

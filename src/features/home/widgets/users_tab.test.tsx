@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { User } from 'firebase/auth';
 
 import { StateError } from '../../../core/errors';
-import { captureLogs } from '../../../core/logger';
 import { ValueNotifier } from '../../../core/notifier';
 import type { DocMap } from '../../../core/services/firestore_service_base';
 import type { FirestoreService } from '../../../core/services/firestore_service';
@@ -120,14 +119,11 @@ describe('UsersTab', () => {
     expect(screen.getByText('Error al cargar roles. Intente nuevamente.')).toBeTruthy();
   });
 
-  it('loads only network photo addresses; another counts as a failed load, no photo shows the initial', async () => {
-    const logs = captureLogs();
+  it('loads only network photo addresses; another one, or none, shows the initial', async () => {
     await world('ana').render();
-    logs.stop();
     expect(screen.getByTestId('users_tab.avatar.eva.image')).toBeTruthy();
     expect(screen.queryByTestId('users_tab.avatar.pedro.image')).toBeNull();
-    expect(within(screen.getByTestId('users_tab.avatar.pedro')).queryByText('C')).toBeNull();
-    expect(logs.lines).toContain('[Image][UserList] Error cargando foto: dirección no válida');
+    expect(within(screen.getByTestId('users_tab.avatar.pedro')).getByText('C')).toBeTruthy();
     expect(within(screen.getByTestId('users_tab.avatar.co')).getByText('G')).toBeTruthy();
   });
 

@@ -1,13 +1,12 @@
 // The profile photo: the picked file, else the stored photo, else the initial; a tap enlarges
 // it and the camera control picks a new one.
 import { MaterialIcons } from '@expo/vector-icons';
-import { useState } from 'react';
-import { Image, Pressable, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { log } from '../../../core/logger';
 import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { useAppTheme } from '../../../core/ui/use_app_theme';
+import { AvatarPhoto } from '../../images/widgets/avatar_photo';
 
 /** The surname's first letter in capitals, else the given name's, else "?". */
 export function profileInitial(firstName: string, lastName: string): string {
@@ -29,30 +28,22 @@ export interface EditProfileAvatarSectionProps {
 export function EditProfileAvatarSection(props: EditProfileAvatarSectionProps) {
   const styles = useTextStyles(styleSheet);
   const theme = useAppTheme();
-  const picture = props.selectedImage ?? props.photoUrl;
-  const [failed, setFailed] = useState<string | null>(null);
   return (
     <View style={styles.wrap}>
       <Pressable testID="profile.avatar" accessibilityLabel="Ampliar foto" onPress={props.onPreview}>
-        <View style={[styles.circle, { backgroundColor: theme.colors.primary }]}>
-          {picture !== null ? (
-            failed === picture ? null : (
-              <Image
-                testID="profile.avatar.image"
-                source={{ uri: picture }}
-                style={styles.circle}
-                onError={(e) => {
-                  log(`[Image][EditProfile] Error cargando foto: ${String(e.nativeEvent?.error ?? 'desconocido')}`);
-                  setFailed(picture);
-                }}
-              />
-            )
-          ) : (
+        <AvatarPhoto
+          photoUrl={props.photoUrl}
+          localImage={props.selectedImage}
+          tag="EditProfile"
+          size={120}
+          color={theme.colors.primary}
+          testID="profile.avatar.photo"
+          fallback={
             <Text style={styles.initial} testID="profile.avatar.initial">
               {profileInitial(props.firstName, props.lastName)}
             </Text>
-          )}
-        </View>
+          }
+        />
       </Pressable>
       <Pressable
         testID="profile.pick"
@@ -70,7 +61,6 @@ export function EditProfileAvatarSection(props: EditProfileAvatarSectionProps) {
 
 const styleSheet = createTextStyles({
   wrap: { alignSelf: 'center', width: 120, height: 120, marginBottom: 24 },
-  circle: { width: 120, height: 120, borderRadius: 60, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   initial: { color: '#FFFFFF', fontSize: 48, fontWeight: '700' },
   camera: {
     position: 'absolute',

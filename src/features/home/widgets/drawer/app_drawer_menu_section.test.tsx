@@ -167,6 +167,13 @@ describe('AppDrawerMenuSection', () => {
     expect(view.isShown()).toBe(true);
   });
 
+  it('lets every title wrap to a second line, so long support titles are not cut', async () => {
+    await showMenu({ isSupport: true });
+    const title = screen.getByText('Programar eliminación (30 min)');
+    expect(title.props.numberOfLines).toBe(2);
+    expect(screen.getByText('Cuentas').props.numberOfLines).toBe(2);
+  });
+
   it('opens help and about as full pages', async () => {
     await showMenu();
     await fireEvent.press(screen.getByTestId('drawer.menu.about'));

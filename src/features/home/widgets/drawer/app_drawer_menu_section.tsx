@@ -57,6 +57,8 @@ function Entry({ id, title, subtitle, icon, palette, iconColor, danger, onPress,
     <List.Item
       testID={`drawer.menu.${id}`}
       title={title}
+      // A long title wraps to a second line rather than being cut.
+      titleNumberOfLines={2}
       description={subtitle}
       titleStyle={[{ color: danger ? RED : palette.title }, danger && styles.bold]}
       descriptionStyle={[styles.subtitle, { color: palette.subtitle }]}

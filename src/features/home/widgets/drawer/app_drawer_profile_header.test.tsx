@@ -97,14 +97,25 @@ describe('AppDrawerProfileHeader', () => {
     expect(service.getRoleStream).not.toHaveBeenCalled();
   });
 
-  it('a stored photo address takes the place of the initial; one that is no network address shows the bare circle', async () => {
+  it('a stored photo address takes the place of the initial; an empty one, or one that is no network address, shows the initial', async () => {
     const { service } = roles();
     const view = await renderWithUi(
       <AppDrawerProfileHeader firestoreService={service} userData={{ nombre: 'Ana', photoUrl: 'https://x.test/p.jpg' }} />,
     );
-    expect(screen.getByTestId('drawer.profile.photo')).toBeTruthy();
-    await view.rerender(<AppDrawerProfileHeader firestoreService={service} userData={{ nombre: 'Ana', photoUrl: '' }} />);
-    expect(screen.queryByTestId('drawer.profile.photo')).toBeNull();
+    expect(screen.getByTestId('drawer.profile.avatar.image')).toBeTruthy();
     expect(screen.queryByTestId('drawer.profile.initial')).toBeNull();
+    for (const photoUrl of ['', 'fotos/ana.jpg']) {
+      await view.rerender(<AppDrawerProfileHeader firestoreService={service} userData={{ nombre: 'Ana', photoUrl }} />);
+      expect(screen.queryByTestId('drawer.profile.avatar.image')).toBeNull();
+      expect(screen.getByTestId('drawer.profile.initial').props.children).toBe('A');
+    }
+  });
+
+  it('keeps name, address and role on one line each, ending in an ellipsis', async () => {
+    const { service } = roles();
+    await renderWithUi(<AppDrawerProfileHeader firestoreService={service} userData={{ nombre: 'A'.repeat(300), email: 'x@example.com', rol: 'Chofer' }} />);
+    for (const id of ['drawer.profile.name', 'drawer.profile.email', 'drawer.profile.role']) {
+      expect(screen.getByTestId(id).props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+    }
   });
 });

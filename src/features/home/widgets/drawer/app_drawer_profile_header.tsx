@@ -1,5 +1,4 @@
 // The drawer's top block: the signed-in user's photo or initial, name, e-mail and role line.
-import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -10,7 +9,7 @@ import { log } from '../../../../core/logger';
 import type { DocMap, FirestoreService } from '../../../../core/services/firestore_service';
 import { linearGradientStyle } from '../../../../core/ui/gradient';
 import { useAppTheme } from '../../../../core/ui/use_app_theme';
-import { isValidNetworkImageUrl } from '../../../../core/utils/url_helpers';
+import { AvatarPhoto } from '../../../images/widgets/avatar_photo';
 import { readProfileHeaderFields, roleLineText, type ProfileHeaderFields } from './profile_header_fields';
 import { createTextStyles, useTextStyles } from '../../../../core/ui/text_scale';
 
@@ -28,7 +27,7 @@ export interface AppDrawerProfileHeaderProps {
 function _RoleText({ text, dark }: { text: string; dark: boolean }) {
   const styles = useTextStyles(styleSheet);
   return (
-    <Text style={[styles.role, { color: dark ? LIGHT_GREY : '#FFFFFF' }]} testID="drawer.profile.role">
+    <Text style={[styles.role, { color: dark ? LIGHT_GREY : '#FFFFFF' }]} numberOfLines={1} ellipsizeMode="tail" testID="drawer.profile.role">
       {text}
     </Text>
   );
@@ -61,35 +60,20 @@ function RoleLine({
 
 function Avatar({ fields, dark, background }: { fields: ProfileHeaderFields; dark: boolean; background: string }) {
   const styles = useTextStyles(styleSheet);
-  const [failed, setFailed] = useState(false);
-  const url = fields.photoUrl;
-  useEffect(() => {
-    setFailed(false);
-    // An address that is no network address fails as a load would, without a request.
-    if (url != null && !isValidNetworkImageUrl(url)) {
-      log(`[Image][DrawerProfile] Error cargando foto de perfil: ${JSON.stringify(url)} no es una dirección de red`);
-    }
-  }, [url]);
   return (
     <View style={[styles.frame, { borderColor: dark ? LIGHT_GREY : '#FFFFFF' }]}>
-      <View style={[styles.circle, { backgroundColor: background }]} testID="drawer.profile.avatar">
-        {url == null ? (
+      <AvatarPhoto
+        photoUrl={fields.photoUrl}
+        tag="DrawerProfile"
+        size={74}
+        color={background}
+        testID="drawer.profile.avatar"
+        fallback={
           <Text style={styles.initial} testID="drawer.profile.initial">
             {fields.initial}
           </Text>
-        ) : isValidNetworkImageUrl(url) && !failed ? (
-          <Image
-            source={{ uri: url.trim() }}
-            cachePolicy="memory-disk"
-            style={styles.photo}
-            testID="drawer.profile.photo"
-            onError={(e) => {
-              log(`[Image][DrawerProfile] Error cargando foto de perfil: ${e.error}`);
-              setFailed(true);
-            }}
-          />
-        ) : null}
-      </View>
+        }
+      />
     </View>
   );
 }
@@ -102,10 +86,15 @@ export function AppDrawerProfileHeader({ firestoreService, userData, fallbackCom
   return (
     <View style={[styles.block, dark ? DARK_GRADIENT : LIGHT_GRADIENT]} testID="drawer.profile">
       <Avatar fields={fields} dark={dark} background={theme.colors.primary} />
-      <Text style={styles.name} testID="drawer.profile.name">
+      <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="drawer.profile.name">
         {fields.name}
       </Text>
-      <Text style={[styles.email, { color: dark ? LIGHT_GREY : 'rgba(255, 255, 255, 0.7)' }]} testID="drawer.profile.email">
+      <Text
+        style={[styles.email, { color: dark ? LIGHT_GREY : 'rgba(255, 255, 255, 0.7)' }]}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        testID="drawer.profile.email"
+      >
         {fields.email}
       </Text>
       <RoleLine fields={fields} firestoreService={firestoreService} dark={dark} />
@@ -116,10 +105,8 @@ export function AppDrawerProfileHeader({ firestoreService, userData, fallbackCom
 const styleSheet = createTextStyles({
   block: { alignItems: 'center', padding: 16, paddingTop: 16 + 16, paddingBottom: 16 + 16 },
   frame: { width: 80, height: 80, borderRadius: 40, borderWidth: 3, alignItems: 'center', justifyContent: 'center' },
-  circle: { width: 74, height: 74, borderRadius: 37, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
-  photo: { width: 74, height: 74 },
   initial: { color: '#FFFFFF', fontSize: 32, fontWeight: 'bold' },
-  name: { marginTop: 16, color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
-  email: { marginTop: 2, fontSize: 14, textAlign: 'center' },
-  role: { marginTop: 6, fontSize: 15, fontWeight: 'bold', letterSpacing: 0.4, textAlign: 'center' },
+  name: { marginTop: 16, color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', textAlign: 'center', alignSelf: 'stretch' },
+  email: { marginTop: 2, fontSize: 14, textAlign: 'center', alignSelf: 'stretch' },
+  role: { marginTop: 6, fontSize: 15, fontWeight: 'bold', letterSpacing: 0.4, textAlign: 'center', alignSelf: 'stretch' },
 });

@@ -2,7 +2,7 @@
 // leadership badges, searchable, and deletable by the viewer (never the own account).
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Image, Keyboard, Modal, Pressable, TextInput, View } from 'react-native';
+import { FlatList, Keyboard, Modal, Pressable, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
 
 import { now } from '../../../../core/clock';
@@ -17,6 +17,7 @@ import { useUiContext } from '../../../../core/ui/ui_context';
 import { useAppTheme } from '../../../../core/ui/use_app_theme';
 import { AppDialogs } from '../../../../core/utils/app_dialogs';
 import { formatUserName } from '../../../../core/utils/user_format';
+import { AvatarPhoto } from '../../../images/widgets/avatar_photo';
 import { _applySearchAndSort, activityLine, avatarInitial, leadershipOf, positionLine, roleNamesById, type Leadership } from './manage_users_logic';
 import { _ManageUsersScreenState, type ConfirmDialog, type DeleteUserCall } from './manage_users_state';
 
@@ -93,7 +94,6 @@ function _UserCard(props: {
   const { user, leadership, state } = props;
   const id = String(user.id ?? '');
   const activity = activityLine(user, props.nowMs);
-  const photo = typeof user.photoUrl === 'string' ? user.photoUrl : null;
   const isLeader = id !== '' && leadership.leaders.has(id);
   const isCoLeader = id !== '' && leadership.coLeaders.has(id);
   let trailing;
@@ -137,13 +137,14 @@ function _UserCard(props: {
   return (
     <Surface style={styles.card} elevation={1} testID={`users.card.${id}`}>
       <View>
-        {photo !== null ? (
-          <Image source={{ uri: photo }} style={styles.avatar} />
-        ) : (
-          <View style={[styles.avatar, { backgroundColor: theme.colors.primary }]}>
-            <Text style={styles.initial}>{avatarInitial(user)}</Text>
-          </View>
-        )}
+        <AvatarPhoto
+          photoUrl={user.photoUrl}
+          tag="ManageUsers"
+          size={40}
+          color={theme.colors.primary}
+          testID={`users.avatar.${id}`}
+          fallback={<Text style={styles.initial}>{avatarInitial(user)}</Text>}
+        />
         <View
           testID={`users.presence.${id}`}
           style={[styles.dot, { backgroundColor: activity.active ? '#4CAF50' : '#9E9E9E', borderColor: theme.colors.elevation.level1 }]}
@@ -252,7 +253,6 @@ const styleSheet = createTextStyles({
   search: { flexDirection: 'row', alignItems: 'center', margin: 12, paddingHorizontal: 12, borderRadius: 12, backgroundColor: 'rgba(0,0,0,0.05)' },
   searchInput: { flex: 1, fontSize: 16, paddingVertical: 10, marginLeft: 8 },
   card: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 12, marginVertical: 4, padding: 12, borderRadius: 12 },
-  avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   initial: { color: '#FFFFFF', fontWeight: '700', fontSize: 16 },
   dot: { position: 'absolute', right: 0, bottom: 0, width: 11, height: 11, borderRadius: 6, borderWidth: 2 },
   texts: { flex: 1, marginLeft: 12 },
