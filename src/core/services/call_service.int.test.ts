@@ -16,7 +16,8 @@ function service(m: Pick<Member, 'db' | 'auth'>, clock = new FakeClock(Date.now(
 async function pair() {
   const co = uniqueId('co');
   await seedDoc(`companies/${co}`, { name: 'Acme', leaderUserIds: [], coLeaderUserIds: [] });
-  const [caller, callee] = await Promise.all([makeMember(co), makeMember(co)]);
+  // The caller signs its calls with its own name, as the app does.
+  const [caller, callee] = await Promise.all([makeMember(co, { user: { nombre: 'Ana' } }), makeMember(co, { user: { nombre: 'Diego' } })]);
   return { co, caller, callee };
 }
 
