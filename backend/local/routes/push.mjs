@@ -154,7 +154,8 @@ async function sendCall(db, id, call, previousStatus) {
   const calleeId = text(call.calleeId);
   const token = await tokenOf(db, calleeId);
   if (!token) return;
-  const callId = text(call.callId) || id;
+  // The document's own id: the rules keep `callId` equal to it, and older documents may lack it.
+  const callId = id;
   if (status === 'ringing') {
     deliver(token, calleeId, {
       type: 'incoming_call',
