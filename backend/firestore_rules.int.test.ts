@@ -108,7 +108,15 @@ async function seedWorld(): Promise<void> {
     put(`${GROUP}/messages/m1`, { ...sent, message: 'pie', messageType: 'image', imageUrls: [], uploading: true, clientMediaToken: 't' });
     put(`${GROUP}/messages/t1`, { ...sent, message: 'hola', messageType: 'text' });
     put(`companies/${CO}/devSessions/support`, { devName: 'Dev', devUserId: 'support', loginAt: Timestamp.fromMillis(now) });
-    put('pttRequests/member_1', { requestId: 'member_1', companyId: CO, holderUid: 'member', groupIds: ['g1'], createdAtMs: now, expiresAtMs: now + 5000 });
+    put('pttRequests/member_1', {
+      requestId: 'member_1',
+      companyId: CO,
+      holderUid: 'member',
+      groupIds: ['g1'],
+      createdAtMs: now,
+      expiresAtMs: now + 5000,
+      expiresAt: Timestamp.fromMillis(now + 5000),
+    });
     const lock = (channelId: string, expiresAtMs: number) => ({
       channelId,
       companyId: CO,
@@ -144,6 +152,73 @@ async function takeLock(db: Firestore, channel: string, uid: string): Promise<vo
 }
 
 const userDoc = (db: Firestore, uid: string) => doc(db, 'users', uid);
+
+/** A download address of the local storage stand-in, as the app stores them. */
+const stored = (objectPath: string) => `http://127.0.0.1:9199/storage/o/${encodeURIComponent(objectPath)}?alt=media&token=0b6f2a9e-6d3c-4f0e-9c1a-3e2d4b5a6c7d`;
+
+/** A request as the app writes it, from a device whose clock agrees with the server's. */
+function pressOf(uid: string, requestId: string, groupIds: string[] = ['g1']) {
+  const now = Date.now();
+  return {
+    requestId,
+    companyId: CO,
+    holderUid: uid,
+    groupIds,
+    createdAtMs: now,
+    expiresAtMs: now + 5000,
+    expiresAt: Timestamp.fromMillis(now + 5000),
+    updatedAt: serverTimestamp(),
+  };
+}
+
+/** A lock as the app writes it on taking a free channel. */
+function lockOf(uid: string, channelId: string, companyId = CO) {
+  return {
+    channelId,
+    companyId,
+    holderUid: uid,
+    expiresAt: Timestamp.fromMillis(Date.now() + LOCK_LEASE_MS),
+    audioReady: false,
+    audioReadyAt: null,
+    updatedAt: serverTimestamp(),
+  };
+}
+
+/** A call as the app places it. */
+function callOf(ref: { id: string }, callerId: string, calleeId: string) {
+  const now = Date.now();
+  return {
+    callId: ref.id,
+    callerId,
+    callerName: callerId,
+    callerPhotoUrl: stored(`profile_photos/${callerId}.jpg`),
+    calleeId,
+    calleeName: calleeId,
+    calleePhotoUrl: '',
+    channelName: 'call_acme_2',
+    companyId: CO,
+    status: 'ringing',
+    createdAtMs: now,
+    updatedAtMs: now,
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  };
+}
+
+/** Every write of `writes` must be refused, one after the other. */
+async function allRefused(writes: (() => Promise<unknown>)[]): Promise<void> {
+  for (const [i, write] of writes.entries()) {
+    const passed = await write().then(
+      () => true,
+      (e: { code?: string }) => {
+        if (e.code !== 'permission-denied') throw e;
+        return false;
+      },
+    );
+    if (passed) throw new Error(`write ${i} passed`);
+  }
+  throw Object.assign(new Error('all refused'), { code: 'permission-denied' });
+}
 
 /** A group document as the app creates it. */
 function newGroup(members: string[], creator: string) {
@@ -227,7 +302,7 @@ const rows: Row[] = [
         nombre: 'Mia',
         apellido: 'Ruiz',
         puesto: 'Chofer',
-        photoUrl: 'http://photo',
+        photoUrl: stored('profile_photos/member.jpg'),
         groupOrder: ['g1'],
       }),
   },
@@ -434,7 +509,7 @@ const rows: Row[] = [
     what: "groups: the photo address, by the group's managers",
     allowed: ['groupLeader', 'leader', 'coLeader', 'support'],
     refused: ['member', 'member2', 'outsider', 'anon'],
-    run: (db) => updateDoc(doc(db, GROUP), { imageUrl: 'http://group-photo' }),
+    run: (db) => updateDoc(doc(db, GROUP), { imageUrl: stored(`${GROUP}/group_photo.jpg`) }),
   },
   {
     what: 'groups: name, members or group leaders written directly',
@@ -479,7 +554,7 @@ const rows: Row[] = [
         originalUserName: 'Mia',
         forwarded: true,
         message: '',
-        audioUrl: 'https://example.com/a.m4a',
+        audioUrl: stored(`${GROUP}/audios/t0/audio_1.m4a`),
         audioDuration: 3,
         messageType: 'audio',
         createdAt: serverTimestamp(),
@@ -487,18 +562,22 @@ const rows: Row[] = [
       }),
   },
   {
-    what: 'messages: posting in the name of another member',
+    what: 'messages: posting in the name of another member, by its id or by its name',
     allowed: [],
     refused: ['member', 'leader'],
-    run: (db) =>
-      addDoc(collection(db, GROUP, 'messages'), {
-        userId: 'groupLeader',
-        userName: 'x',
-        message: 'hola',
-        messageType: 'text',
-        createdAt: serverTimestamp(),
-        timestamp: serverTimestamp(),
-      }),
+    run: (db, uid) => {
+      const post = (userId: string, userName: string) => () =>
+        addDoc(collection(db, GROUP, 'messages'), {
+          userId,
+          userName,
+          message: 'Evacuar planta ya',
+          messageType: 'text',
+          createdAt: serverTimestamp(),
+          timestamp: serverTimestamp(),
+        });
+      const other = uid === 'leader' ? 'groupLeader' : 'leader';
+      return allRefused([post('groupLeader', 'x'), post(uid, other), post(uid, ` ${uid}`), post(uid, '')]);
+    },
   },
   {
     what: 'messages: the author completes an upload, re-sending with a new caption',
@@ -507,7 +586,7 @@ const rows: Row[] = [
     run: (db) =>
       updateDoc(doc(db, GROUP, 'messages', 'm1'), {
         message: 'nuevo pie',
-        imageUrls: ['http://img'],
+        imageUrls: [stored(`${GROUP}/images/m1/image_1_0.jpg`)],
         uploading: false,
         uploadError: false,
         clientMediaToken: 't2',
@@ -571,7 +650,8 @@ const rows: Row[] = [
     refused: ['member2', 'leader', 'outsider', 'anon'],
     run: async (db) => {
       const ref = doc(db, 'pttRequests', 'member_1');
-      await setDoc(ref, { expiresAtMs: Date.now() + 5000, updatedAt: serverTimestamp() }, { merge: true });
+      const expiresAtMs = Date.now() + 5000;
+      await setDoc(ref, { expiresAtMs, expiresAt: Timestamp.fromMillis(expiresAtMs), updatedAt: serverTimestamp() }, { merge: true });
       await deleteDoc(ref);
     },
   },
@@ -613,10 +693,10 @@ const rows: Row[] = [
     refused: ['outsider', 'anon'],
     run: async (db, uid) => {
       await env.withSecurityRulesDisabled((ctx) =>
-        updateDoc(doc(ctx.firestore() as unknown as Firestore, 'pttLocks', LIVE_LOCK), { expiresAt: 'soon' }),
+        updateDoc(doc(ctx.firestore() as unknown as Firestore, 'pttLocks', LAPSED_LOCK), { expiresAt: 'soon' }),
       );
-      await setDoc(doc(db, 'pttLocks', LIVE_LOCK), {
-        channelId: LIVE_LOCK,
+      await setDoc(doc(db, 'pttLocks', LAPSED_LOCK), {
+        channelId: LAPSED_LOCK,
         companyId: CO,
         holderUid: uid,
         expiresAt: Timestamp.fromMillis(Date.now() + LOCK_LEASE_MS),
@@ -640,23 +720,7 @@ const rows: Row[] = [
     refused: ['member2', 'outsider', 'anon'],
     run: (db) => {
       const ref = doc(collection(db, 'calls'));
-      const now = Date.now();
-      return setDoc(ref, {
-        callId: ref.id,
-        callerId: 'member',
-        callerName: 'Mia',
-        callerPhotoUrl: '',
-        calleeId: 'member2',
-        calleeName: 'Leo',
-        calleePhotoUrl: '',
-        channelName: 'call_acme_2',
-        companyId: CO,
-        status: 'ringing',
-        createdAtMs: now,
-        updatedAtMs: now,
-        createdAt: serverTimestamp(),
-        updatedAt: serverTimestamp(),
-      });
+      return setDoc(ref, callOf(ref, 'member', 'member2'));
     },
   },
   {
@@ -757,14 +821,23 @@ const rows: Row[] = [
     },
   },
   {
-    what: 'reads: the company, its roles, groups, chat and developer sessions',
+    what: 'reads: the company, its roles and groups',
     allowed: ['member2'],
     refused: ['outsider', 'anon'],
     run: async (db) => {
       await getDoc(doc(db, 'companies', CO));
       await getDocs(collection(db, 'companies', CO, 'roles'));
       await getDocs(query(collection(db, 'companies', CO, 'groups'), where('members', 'array-contains', 'member')));
-      await getDocs(collection(db, GROUP, 'messages'));
+    },
+  },
+  {
+    what: "reads: a group's chat and its unread count, by its members and the company's leaders, co-leaders and support",
+    allowed: ['member', 'groupLeader', 'leader', 'coLeader', 'support'],
+    refused: ['member2', 'outsider', 'anon'],
+    run: async (db) => {
+      await getDocs(query(collection(db, GROUP, 'messages'), orderBy('createdAt', 'desc'), limit(100)));
+      await getDoc(doc(db, GROUP, 'messages', 't1'));
+      await getCountFromServer(query(collection(db, GROUP, 'messages'), where('createdAt', '>', Timestamp.fromMillis(0))));
     },
   },
   {
@@ -813,7 +886,8 @@ const rows: Row[] = [
     what: 'profile: the own name, surname, position and photo, by every user',
     allowed: ['member', 'leader', 'support', 'outsider'],
     refused: ['anon'],
-    run: (db, uid) => updateDoc(userDoc(db, uid), { nombre: 'Mia', apellido: 'Ruiz', puesto: 'Chofer', photoUrl: 'http://photo' }),
+    run: (db, uid) =>
+      updateDoc(userDoc(db, uid), { nombre: 'Mia', apellido: 'Ruiz', puesto: 'Chofer', photoUrl: stored(`profile_photos/${uid}.jpg`) }),
   },
   {
     what: "profile: another user's name, surname, position or photo, by no one",
@@ -850,6 +924,167 @@ const rows: Row[] = [
     allowed: [],
     refused: ['member', 'member2', 'groupLeader'],
     run: (db) => deleteDoc(doc(db, 'companies', CO, 'roles', 'r2')),
+  },
+
+  // ---- a member of bad will ----
+  {
+    what: 'users: own fields out of their bounds (a 200 kB name, a presence time in 2100, an unknown app state, an outside photo)',
+    allowed: [],
+    refused: ['member'],
+    run: (db) => {
+      const me = userDoc(db, 'member');
+      return allRefused([
+        () => updateDoc(me, { nombre: 'n'.repeat(200_000) }),
+        () => updateDoc(me, { lastActiveAt: Timestamp.fromMillis(Date.UTC(2100, 0, 1)) }),
+        () => updateDoc(me, { appState: 'hacked' }),
+        () => updateDoc(me, { photoUrl: 'https://tracker.example/p.gif' }),
+        () => updateDoc(me, { photoUrl: stored('profile_photos/leader.jpg') }),
+        () => updateDoc(me, { fcmToken: 't'.repeat(5000) }),
+      ]);
+    },
+  },
+  {
+    what: 'roles: a role whose name is no text or whose order is no number',
+    allowed: [],
+    refused: ['leader', 'support'],
+    run: (db) =>
+      allRefused([
+        () => setDoc(doc(db, 'companies', CO, 'roles', 'nuevo'), { name: 7, order: 2 }),
+        () => setDoc(doc(db, 'companies', CO, 'roles', 'nuevo'), { name: 'Nuevo', order: { a: 1 } }),
+        () => updateDoc(doc(db, 'companies', CO, 'roles', 'r1'), { name: 'n'.repeat(61) }),
+      ]),
+  },
+  {
+    what: 'groups: a photo address outside the project\'s storage',
+    allowed: [],
+    refused: ['groupLeader', 'leader'],
+    run: (db) => updateDoc(doc(db, GROUP), { imageUrl: 'https://tracker.example/p.gif' }),
+  },
+  {
+    what: 'messages: a 900 kB text, an unknown type or an outside voice-note address',
+    allowed: [],
+    refused: ['member'],
+    run: (db, uid) => {
+      const post = (fields: Record<string, unknown>) => () =>
+        addDoc(collection(db, GROUP, 'messages'), {
+          userId: uid,
+          userName: uid,
+          message: 'hola',
+          messageType: 'text',
+          createdAt: serverTimestamp(),
+          timestamp: serverTimestamp(),
+          ...fields,
+        });
+      return allRefused([
+        post({ message: 'x'.repeat(900_000) }),
+        post({ messageType: 'video' }),
+        post({ messageType: 'audio', message: '', audioUrl: 'https://tracker.example/a.m4a', audioDuration: 3 }),
+        () => updateDoc(doc(db, GROUP, 'messages', 'm1'), { imageUrls: Array(31).fill(stored(`${GROUP}/images/m1/image_1_0.jpg`)) }),
+      ]);
+    },
+  },
+  {
+    what: 'pttRequests: a press time of 0, a lease to 2100, disagreeing leases or 65 groups',
+    allowed: [],
+    refused: ['member'],
+    run: (db, uid) => {
+      const put = (fields: Record<string, unknown>) => () => setDoc(doc(db, 'pttRequests', `${uid}_9`), { ...pressOf(uid, `${uid}_9`), ...fields });
+      const y2100 = Date.UTC(2100, 0, 1);
+      return allRefused([
+        put({ createdAtMs: 0 }),
+        put({ createdAtMs: Date.now() - 180_000, expiresAtMs: Date.now() - 175_000, expiresAt: Timestamp.fromMillis(Date.now() - 175_000) }),
+        put({ expiresAtMs: y2100, expiresAt: Timestamp.fromMillis(y2100) }),
+        put({ expiresAt: Timestamp.fromMillis(y2100) }),
+        put({ groupIds: Array.from({ length: 65 }, (_, i) => `g${i}`) }),
+        put({ groupIds: [] }),
+        put({ requestId: 'leader_1' }),
+        () => setDoc(doc(db, 'pttRequests', 'member_1'), { expiresAtMs: y2100, expiresAt: Timestamp.fromMillis(y2100), updatedAt: serverTimestamp() }, { merge: true }),
+        () => setDoc(doc(db, 'pttRequests', 'member_1'), { createdAtMs: 0, updatedAt: serverTimestamp() }, { merge: true }),
+      ]);
+    },
+  },
+  {
+    what: 'pttRequests: a press naming 64 groups, from a device two minutes less a second behind the server',
+    allowed: ['member'],
+    refused: ['member2', 'outsider'],
+    run: (db) => {
+      const at = Date.now() - 119_000;
+      return setDoc(doc(db, 'pttRequests', `member_${at}`), {
+        ...pressOf('member', `member_${at}`, Array.from({ length: 64 }, (_, i) => `g${i}`)),
+        createdAtMs: at,
+        expiresAtMs: at + 5000,
+        expiresAt: Timestamp.fromMillis(at + 5000),
+      });
+    },
+  },
+  {
+    what: "pttLocks: a lock under another company's channel name, a group's channel by a non-member, a lease to 2100",
+    allowed: [],
+    refused: ['member2', 'outsider'],
+    run: async (db, uid) => {
+      const y2100 = Timestamp.fromMillis(Date.UTC(2100, 0, 1));
+      const own = uid === 'outsider' ? OTHER : CO;
+      const foreign = uid === 'outsider' ? CO : OTHER;
+      const take = (channelId: string, fields: Record<string, unknown> = {}) => () =>
+        setDoc(doc(db, 'pttLocks', channelId), { ...lockOf(uid, channelId, own), ...fields });
+      // The group's channel free, so only membership decides.
+      await env.withSecurityRulesDisabled((ctx) => deleteDoc(doc(ctx.firestore() as unknown as Firestore, 'pttLocks', LIVE_LOCK)));
+      return allRefused([
+        take(`grp_${foreign}_g1`),
+        take(`call_${foreign}_0123456789abcdef`),
+        take(LIVE_LOCK),
+        take(`grp_${own}_g3`, { expiresAt: y2100 }),
+        take(`grp_${own}_g3`, { channelId: `grp_${own}_g4` }),
+        take('radio'),
+      ]);
+    },
+  },
+  {
+    what: "pttLocks: the channel of one's own group and a call channel of one's company, as the app takes them",
+    allowed: ['member'],
+    refused: ['member2', 'outsider', 'anon'],
+    run: async (db, uid) => {
+      // The holder's own group channel released and taken again, then a call channel.
+      await deleteDoc(doc(db, 'pttLocks', LIVE_LOCK));
+      await takeLock(db, LIVE_LOCK, uid);
+      const call = `call_${CO}_0123456789abcdef`;
+      await setDoc(doc(db, 'pttLocks', call), lockOf(uid, call));
+    },
+  },
+  {
+    what: 'pttLocks: a renewal to 2100 by its holder',
+    allowed: [],
+    refused: ['member'],
+    run: (db) =>
+      setDoc(doc(db, 'pttLocks', LIVE_LOCK), { expiresAt: Timestamp.fromMillis(Date.UTC(2100, 0, 1)), updatedAt: serverTimestamp() }, { merge: true }),
+  },
+  {
+    what: "calls: a call in another's name, with an outside photo, another id, to oneself, or a createdAt that is no time",
+    allowed: [],
+    refused: ['member'],
+    run: (db) => {
+      const place = (fields: Record<string, unknown>, id?: string) => () => {
+        const ref = id ? doc(db, 'calls', id) : doc(collection(db, 'calls'));
+        return setDoc(ref, { ...callOf(ref, 'member', 'member2'), ...fields });
+      };
+      return allRefused([
+        place({ callerName: 'leader' }),
+        place({ callerPhotoUrl: 'https://tracker.example/p.gif' }),
+        place({ calleePhotoUrl: 'https://tracker.example/p.gif' }),
+        place({ callId: 'call1' }, 'callX'),
+        place({ calleeId: 'member' }),
+        place({ createdAt: 'ayer' }),
+        place({ createdAtMs: 1.5 }),
+        place({ createdAtMs: '1' }),
+        place({ channelName: 'call-acme/2' }),
+      ]);
+    },
+  },
+  {
+    what: 'calls: a status change with a time that is not the server\'s',
+    allowed: [],
+    refused: ['member', 'member2'],
+    run: (db) => updateDoc(doc(db, 'calls', 'call1'), { status: 'ended', updatedAtMs: 'now', updatedAt: Timestamp.fromMillis(0) }),
   },
 ];
 

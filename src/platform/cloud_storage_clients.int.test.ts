@@ -20,8 +20,11 @@ async function company() {
   await seedDoc(`companies/${id}/groups/${groupId}`, { companyId: id, members: uids, groupLeaderIds: [uids[0]] });
   const folder = `companies/${id}/groups/${groupId}`;
   /** A photo or voice message of that user, waiting for its upload, as the app writes it first. */
-  const pending = (c: Member, messageType: 'image' | 'audio') =>
-    seedDoc(`${folder}/messages/${uniqueId('m')}`, { userId: c.uid, userName: 'N', messageType, uploading: true });
+  const pending = async (c: Member, messageType: 'image' | 'audio') => {
+    const id = uniqueId('m');
+    await seedDoc(`${folder}/messages/${id}`, { userId: c.uid, userName: 'N', messageType, uploading: true });
+    return id;
+  };
   return { id, groupId, folder, leader, groupLeader, author, member, colleague, outsider, pending };
 }
 
@@ -49,43 +52,67 @@ describe('local storage stand-in', () => {
     expect((await fetch(first)).status).toBe(403);
   });
 
-  it('lets only the photo’s owner, the group’s managers and a chat message’s author write', async () => {
+  it('lets only the photo’s owner, the group’s managers and a waiting message’s author write, and that message’s files alone', async () => {
     const co = await company();
-    await co.pending(co.author, 'image');
-    await co.pending(co.member, 'image');
-    const image = `${co.folder}/images/image_1_0.jpg`;
-    const audio = `${co.folder}/audios/audio_1.m4a`;
+    const photoMsg = await co.pending(co.author, 'image');
+    const othersMsg = await co.pending(co.member, 'image');
+    const voiceMsg = await co.pending(co.author, 'audio');
+    const image = `${co.folder}/images/${photoMsg}/image_1_0.jpg`;
+    const audio = `${co.folder}/audios/${voiceMsg}/audio_1.m4a`;
     const photo = `${co.folder}/group_photo.jpg`;
     const anonymous = makeClient();
+    const put = (c: Member, p: string, size = 1) => () => cloudStorageFor(c).upload(p, new Uint8Array(size).fill(1)).done;
     const cases: Array<[string, () => Promise<void>, string]> = [
       ['not signed in', () => localStorageClient(base(), anonymous.auth).upload(image, new Uint8Array([1])).done, 'unauthenticated'],
-      ['own profile photo', () => cloudStorageFor(co.member).upload(`profile_photos/${co.member.uid}.jpg`, new Uint8Array([5])).done, 'ok'],
-      ['someone else’s profile photo', () => cloudStorageFor(co.member).upload(`profile_photos/${co.outsider.uid}.jpg`, new Uint8Array([1])).done, 'unauthorized'],
-      ['group photo by a plain member', () => cloudStorageFor(co.member).upload(photo, new Uint8Array([1])).done, 'unauthorized'],
-      ['group photo by another company', () => cloudStorageFor(co.outsider).upload(photo, new Uint8Array([1])).done, 'unauthorized'],
-      ['group photo by the company leader', () => cloudStorageFor(co.leader).upload(photo, new Uint8Array([1])).done, 'ok'],
-      ['chat photo by a colleague outside the group', () => cloudStorageFor(co.colleague).upload(image, new Uint8Array([1])).done, 'unauthorized'],
-      ['chat photo by another company', () => cloudStorageFor(co.outsider).upload(image, new Uint8Array([1])).done, 'unauthorized'],
-      ['chat photo by the author of a waiting photo', () => cloudStorageFor(co.author).upload(image, new Uint8Array([1])).done, 'ok'],
-      ['the same object by another member with a waiting photo', () => cloudStorageFor(co.member).upload(image, new Uint8Array([2])).done, 'unauthorized'],
-      ['voice note with only a photo waiting', () => cloudStorageFor(co.author).upload(audio, new Uint8Array([1])).done, 'unauthorized'],
-      ['voice note by a member with nothing waiting', () => cloudStorageFor(co.groupLeader).upload(audio, new Uint8Array([1])).done, 'unauthorized'],
-      ['climbing out', () => cloudStorageFor(co.member).upload(`companies/${co.id}/../../x`, new Uint8Array([1])).done, 'unknown'],
+      ['own profile photo', put(co.member, `profile_photos/${co.member.uid}.jpg`), 'ok'],
+      ['someone else’s profile photo', put(co.member, `profile_photos/${co.outsider.uid}.jpg`), 'unauthorized'],
+      ['group photo by a plain member', put(co.member, photo), 'unauthorized'],
+      ['group photo by another company', put(co.outsider, photo), 'unauthorized'],
+      ['group photo by the company leader', put(co.leader, photo), 'ok'],
+      ['chat photo by a colleague outside the group', put(co.colleague, image), 'unauthorized'],
+      ['chat photo by another company', put(co.outsider, image), 'unauthorized'],
+      ['chat photo by the author of its waiting photo', put(co.author, image), 'ok'],
+      ['the same object by another member with a waiting photo', put(co.member, image), 'unauthorized'],
+      ['a photo under another user’s waiting photo', put(co.author, `${co.folder}/images/${othersMsg}/image_1_0.jpg`), 'unauthorized'],
+      ['a photo without its waiting message', put(co.author, `${co.folder}/images/${uniqueId('m')}/image_1_0.jpg`), 'unauthorized'],
+      ['a photo at the names of old, outside any message', put(co.author, `${co.folder}/images/image_1_0.jpg`), 'unauthorized'],
+      ['a photo under the author’s waiting voice note', put(co.author, `${co.folder}/images/${voiceMsg}/image_1_0.jpg`), 'unauthorized'],
+      ['a voice note under the author’s waiting photo', put(co.author, `${co.folder}/audios/${photoMsg}/audio_1.m4a`), 'unauthorized'],
+      ['another name under the waiting photo', put(co.author, `${co.folder}/images/${photoMsg}/x.jpg`), 'unauthorized'],
+      ['a 31st photo of one message', put(co.author, `${co.folder}/images/${photoMsg}/image_1_30.jpg`), 'unauthorized'],
+      ['a photo of 15 MB and one byte', put(co.author, `${co.folder}/images/${photoMsg}/image_1_1.jpg`, 15 * 1024 * 1024 + 1), 'quota-exceeded'],
+      ['a voice note of 10 MB and one byte', put(co.author, audio, 10 * 1024 * 1024 + 1), 'quota-exceeded'],
+      ['the voice note by the author of its waiting voice note', put(co.author, audio), 'ok'],
+      ['voice note by a member with nothing waiting', put(co.groupLeader, `${co.folder}/audios/${voiceMsg}/audio_1.m4a`), 'unauthorized'],
+      ['climbing out', put(co.member, `companies/${co.id}/../../x`), 'unknown'],
     ];
     const results: Array<[string, string]> = [];
     for (const [label, run] of cases) results.push([label, await outcome(run())]);
     expect(results).toEqual(cases.map(([label, , want]) => [label, want]));
 
-    // The author's object is what it wrote; colleagues of the company may ask for its address.
-    const url = await cloudStorageFor(co.colleague).downloadUrl(image);
+    // The author's object is what it wrote; the group and the company's leadership may ask for
+    // its address, a colleague outside the group may not.
+    const url = await cloudStorageFor(co.member).downloadUrl(image);
     expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(new Uint8Array([1]));
-    await expect(outcome(cloudStorageFor(co.outsider).downloadUrl(image).then(() => {}))).resolves.toBe('unauthorized');
+    const address = (c: Member) => outcome(cloudStorageFor(c).downloadUrl(image).then(() => {}));
+    expect({ leader: await address(co.leader), colleague: await address(co.colleague), outsider: await address(co.outsider) }).toEqual({
+      leader: 'ok',
+      colleague: 'unauthorized',
+      outsider: 'unauthorized',
+    });
+    await expect(outcome(cloudStorageFor(co.author).downloadUrl(`${co.folder}/images/${photoMsg}/image_1_1.jpg`).then(() => {}))).resolves.toBe(
+      'object-not-found',
+    );
+
+    // A new send into the message keeps its files alone.
+    await cloudStorageFor(co.author).upload(`${co.folder}/images/${photoMsg}/image_2_0.jpg`, new Uint8Array([2])).done;
+    await expect(outcome(cloudStorageFor(co.author).downloadUrl(image).then(() => {}))).resolves.toBe('object-not-found');
   });
 
   it('a cancelled upload fails as cancelled', async () => {
     const co = await company();
-    await co.pending(co.author, 'audio');
-    const task = cloudStorageFor(co.author).upload(`${co.folder}/audios/a.m4a`, new Uint8Array(1024));
+    const id = await co.pending(co.author, 'audio');
+    const task = cloudStorageFor(co.author).upload(`${co.folder}/audios/${id}/audio_1.m4a`, new Uint8Array(1024));
     task.cancel();
     await expect(task.done).rejects.toMatchObject({ code: 'storage/canceled' });
   });

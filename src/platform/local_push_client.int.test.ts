@@ -67,6 +67,21 @@ describe('push stand-in', () => {
     expect(anas.received.map((m) => m.data?.messageId)).toEqual([messageId]);
   });
 
+  it('keeps at most ten tokens per user: taking more drops the oldest, and other users keep theirs', async () => {
+    const companyId = uniqueId('co');
+    const [ana, bruno] = await Promise.all([makeMember(companyId), makeMember(companyId)]);
+    const take = async (c: Member) => {
+      const res = await fetch(`${base()}/push/tokens`, { method: 'POST', headers: { authorization: `Bearer ${await c.user.getIdToken()}` } });
+      return ((await res.json()) as { token: string }).token;
+    };
+    const brunos = await take(bruno);
+    const anas: string[] = [];
+    for (let i = 0; i < 12; i++) anas.push(await take(ana));
+    const live = async (c: Member, token: string) => (await asUser(c, 'GET', `/push/poll?token=${token}&waitMs=0`)) === 200;
+    expect(await Promise.all(anas.map((t) => live(ana, t)))).toEqual([false, false, ...Array(10).fill(true)]);
+    expect(await live(bruno, brunos)).toBe(true);
+  });
+
   it('gives a user who signs in on the same device a token of its own', async () => {
     const companyId = uniqueId('co');
     const [ana, bruno] = await Promise.all([makeMember(companyId), makeMember(companyId)]);

@@ -2,9 +2,13 @@
 // account. Their arguments (a password among them) are never logged.
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
-import { companyOf, isCompanyManager, loadUser, requireAuth, requireDocId, requireString } from './access';
+import { cleanIds, companyOf, isCompanyManager, loadCompany, loadUser, requireAuth, requireDocId, requireString } from './access';
 import { adminAuth, adminDb } from './admin';
 import { deleteUserCompletely } from './user_deletion';
+
+// The same bounds as the rules keep on a user's own profile fields.
+const MAX_NAME_LENGTH = 100;
+const MAX_EMAIL_LENGTH = 254;
 
 const AUTH_FAILURES: Record<string, [ConstructorParameters<typeof HttpsError>[0], string]> = {
   'auth/email-already-exists': ['already-exists', 'Este correo ya está registrado'],
@@ -34,12 +38,16 @@ export const registerUser = onCall(async (request) => {
   if (!password) throw new HttpsError('invalid-argument', 'Falta el campo password.');
   const nombre = requireString(data, 'nombre');
   const apellido = requireString(data, 'apellido');
+  if (email.length > MAX_EMAIL_LENGTH) throw new HttpsError('invalid-argument', 'Email inválido');
   const roleId = requireDocId(data, 'roleId');
   if (!(await adminDb().doc(`companies/${companyId}/roles/${roleId}`).get()).exists) {
     throw new HttpsError('failed-precondition', 'El rol no existe en esta empresa.');
   }
   const puestoRaw = (data as Record<string, unknown>).puesto;
   const puesto = typeof puestoRaw === 'string' ? puestoRaw.trim() : '';
+  for (const [key, value] of [['nombre', nombre], ['apellido', apellido], ['puesto', puesto]] as const) {
+    if (value.length > MAX_NAME_LENGTH) throw new HttpsError('invalid-argument', `Campo ${key} demasiado largo.`);
+  }
 
   let uid: string;
   try {
@@ -78,6 +86,12 @@ export const deleteUserByAdmin = onCall(async (request) => {
   const companyId = companyOf(target);
   if (!target || !companyId || !(await isCompanyManager(caller, companyId))) {
     throw new HttpsError('permission-denied', 'No tienes permisos para eliminar esta cuenta.');
+  }
+  // Leaders are set by the backend alone: a company left without one could never set leaders
+  // or co-leaders again. Only another leader removes a leader, so one always stays.
+  const leaders = cleanIds((await loadCompany(companyId))?.leaderUserIds);
+  if (leaders.includes(userId) && (!leaders.includes(caller) || leaders.length < 2)) {
+    throw new HttpsError('permission-denied', 'Solo otro líder puede eliminar la cuenta de un líder.');
   }
   await deleteUserCompletely(userId);
   return { ok: true };

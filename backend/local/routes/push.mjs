@@ -8,6 +8,7 @@
 // Nobody outside this process can send a message: there is no send route. A token belongs to
 // the signed-in user who took it: only that user can poll or delete it, and messages go to it
 // only from that user's own document, so a colleague who reads the token can do nothing with it.
+// A user holds at most MAX_TOKENS_PER_USER tokens; taking one more drops the oldest.
 import crypto from 'node:crypto';
 
 import { admin, json, signedInUid } from '../admin.mjs';
@@ -16,9 +17,20 @@ const TOKEN_RE = /^[a-f0-9]{32}$/;
 const MAX_QUEUE = 200;
 const MAX_WAIT_MS = 25000;
 const RESUBSCRIBE_MS = 2000;
+// A user's devices: one token each, renewed now and then; more than this is no user's phones.
+export const MAX_TOKENS_PER_USER = 10;
 
 /** token -> { uid, seq, queue: [{ seq, message }], waiter } */
 const devices = new Map();
+
+/** Tokens of one user beyond the cap go, the oldest first (the map keeps the order they were taken in). */
+function dropOldestTokens(uid) {
+  const own = [...devices].filter(([, d]) => d.uid === uid);
+  for (const [token, d] of own.slice(0, Math.max(0, own.length - MAX_TOKENS_PER_USER))) {
+    devices.delete(token);
+    if (d.waiter) d.waiter();
+  }
+}
 
 /** Queues a message for the token when it belongs to that user. */
 function deliver(token, uid, data) {
@@ -52,6 +64,7 @@ function registerRoutes(ctx) {
     if (!uid) return;
     const token = crypto.randomBytes(16).toString('hex');
     devices.set(token, { uid, seq: 0, queue: [], waiter: null });
+    dropOldestTokens(uid);
     json(res, 200, { token });
   });
 
@@ -141,7 +154,8 @@ async function sendCall(db, id, call, previousStatus) {
   const calleeId = text(call.calleeId);
   const token = await tokenOf(db, calleeId);
   if (!token) return;
-  const callId = text(call.callId) || id;
+  // The document's own id: the rules keep `callId` equal to it, and older documents may lack it.
+  const callId = id;
   if (status === 'ringing') {
     deliver(token, calleeId, {
       type: 'incoming_call',

@@ -2,20 +2,49 @@
 // download addresses that carry a per-upload token, as Firebase's do. Uploading and asking for
 // an address need a signed-in user (an Auth emulator ID token):
 //   - profile_photos/{uid}.jpg: written and read by that user;
-//   - companies/{c}/groups/{g}/group_photo.jpg: written by the group's managers;
-//   - companies/{c}/groups/{g}/images/... and .../audios/...: written by a member of the group
-//     whose photo or voice message of that group is waiting for its upload (the app writes the
-//     message first), and an existing object only by the user who first wrote it;
-//   - addresses of company objects: read by the company's users.
+//   - companies/{c}/groups/{g}/group_photo.jpg: written by the group's managers, read by the
+//     company's users;
+//   - companies/{c}/groups/{g}/images/{messageId}/image_{ms}_{i}.jpg and
+//     .../audios/{messageId}/audio_{ms}.m4a: written by the author of that message while it is a
+//     photo or voice message waiting for its upload (the app writes the message first), a member
+//     of the group; at most MAX_IMAGES photos or one voice note per message, and a message keeps
+//     only the files of its newest send. Read by the group's members and the company's leaders,
+//     co-leaders and internal support, who read the group's chat.
+// Every object kind has its size cap.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { companyOf, isGroupManager, isGroupMember, loadUser } from '../../shared/rights.mjs';
+import { companyOf, isCompanyManager, isGroupManager, isGroupMember, loadUser } from '../../shared/rights.mjs';
 import { admin, json, signedInUid } from '../admin.mjs';
 
-const MAX_BYTES = 25 * 1024 * 1024;
-const CHAT_FOLDERS = { images: 'image', audios: 'audio' };
+const MB = 1024 * 1024;
+/** The most photos of one message; the rules hold a message's `imageUrls` to as many. */
+export const MAX_IMAGES = 30;
+// A photo is the app's JPEG copy, or the picked file itself when compression fails; a voice
+// note is compressed audio of a few minutes.
+export const MAX_PHOTO_BYTES = 15 * MB;
+export const MAX_AUDIO_BYTES = 10 * MB;
+const CHAT_FOLDERS = {
+  images: { messageType: 'image', name: /^image_(\d{1,15})_(\d{1,2})\.jpg$/ },
+  audios: { messageType: 'audio', name: /^audio_(\d{1,15})\.m4a$/ },
+};
+
+/** The chat file an object path names, or null: company, group, message, kind, send time. */
+export function chatObject(p) {
+  const parts = p.split('/');
+  if (parts.length !== 7 || parts[0] !== 'companies' || parts[2] !== 'groups') return null;
+  const [, companyId, , groupId, folder, messageId, name] = parts;
+  const kind = Object.hasOwn(CHAT_FOLDERS, folder) ? CHAT_FOLDERS[folder] : null;
+  const m = kind?.name.exec(name);
+  if (!kind || !m) return null;
+  if (m[2] !== undefined && Number(m[2]) >= MAX_IMAGES) return null;
+  return { companyId, groupId, messageId, messageType: kind.messageType, sentAt: m[1], folder: parts.slice(0, 6).join('/') + '/' };
+}
+
+function maxBytesOf(p) {
+  return p.endsWith('.m4a') ? MAX_AUDIO_BYTES : MAX_PHOTO_BYTES;
+}
 
 /** Object paths are plain segments; nothing that could climb out of the folder. */
 export function validObjectPath(p) {
@@ -24,20 +53,23 @@ export function validObjectPath(p) {
   return p.split('/').every((s) => s.length > 0 && s !== '.' && s !== '..' && !/[\\\u0000-\u001f\u007f]/.test(s));
 }
 
-function readBody(req) {
+function readBody(req, maxBytes) {
   return new Promise((resolve, reject) => {
     const chunks = [];
     let size = 0;
+    const tooLarge = () => Object.assign(new Error('Object too large'), { status: 413 });
     req.on('data', (c) => {
       size += c.length;
-      if (size > MAX_BYTES) {
-        reject(Object.assign(new Error('Object too large'), { status: 413 }));
+      // A little over the cap is read to its end, so the client gets the answer; far over, the
+      // connection goes.
+      if (size > 2 * maxBytes) {
+        reject(tooLarge());
         req.destroy();
         return;
       }
-      chunks.push(c);
+      if (size <= maxBytes) chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => (size > maxBytes ? reject(tooLarge()) : resolve(Buffer.concat(chunks))));
     req.on('error', reject);
     req.on('close', () => {
       if (!req.complete) reject(Object.assign(new Error('Upload aborted'), { status: 400 }));
@@ -66,33 +98,49 @@ export function register(ctx) {
     return fs.existsSync(f.meta) ? JSON.parse(fs.readFileSync(f.meta, 'utf8')) : null;
   };
 
-  /** The caller has a message of that kind in the group still waiting for its upload. */
-  async function hasPendingMessage(uid, companyId, groupId, messageType) {
-    const pending = await db()
-      .collection(`companies/${companyId}/groups/${groupId}/messages`)
-      .where('userId', '==', uid)
-      .where('uploading', '==', true)
-      .get();
-    return pending.docs.some((m) => m.get('messageType') === messageType);
+  /** That message is the caller's own photo or voice message, still waiting for its upload. */
+  async function isOwnPendingMessage(uid, chat) {
+    const { companyId, groupId, messageId, messageType } = chat;
+    const m = await db().doc(`companies/${companyId}/groups/${groupId}/messages/${messageId}`).get();
+    return m.exists && m.get('userId') === uid && m.get('uploading') === true && m.get('messageType') === messageType;
   }
 
   async function mayWrite(uid, p) {
     const parts = p.split('/');
     if (parts[0] === 'profile_photos') return parts.length === 2 && parts[1] === `${uid}.jpg`;
-    if (parts[0] !== 'companies' || parts[2] !== 'groups' || parts.length < 5) return false;
-    const [, companyId, , groupId, rest] = parts;
-    if (parts.length === 5 && rest === 'group_photo.jpg') return isGroupManager(db(), uid, companyId, groupId);
-    if (!Object.hasOwn(CHAT_FOLDERS, rest) || parts.length !== 6) return false;
-    const messageType = CHAT_FOLDERS[rest];
+    if (parts.length === 5 && parts[0] === 'companies' && parts[2] === 'groups' && parts[4] === 'group_photo.jpg') {
+      return isGroupManager(db(), uid, parts[1], parts[3]);
+    }
+    const chat = chatObject(p);
+    if (!chat) return false;
     const owner = readMeta(p)?.ownerUid;
     if (owner !== undefined && owner !== uid) return false;
-    return (await isGroupMember(db(), uid, companyId, groupId)) && hasPendingMessage(uid, companyId, groupId, messageType);
+    return (await isGroupMember(db(), uid, chat.companyId, chat.groupId)) && isOwnPendingMessage(uid, chat);
   }
 
   async function mayRead(uid, p) {
     const parts = p.split('/');
     if (parts[0] === 'profile_photos') return parts.length === 2 && parts[1] === `${uid}.jpg`;
+    const chat = chatObject(p);
+    if (chat) {
+      return (await isGroupMember(db(), uid, chat.companyId, chat.groupId)) || isCompanyManager(db(), uid, chat.companyId);
+    }
     return parts[0] === 'companies' && parts.length > 2 && companyOf(await loadUser(db(), uid)) === parts[1];
+  }
+
+  /** Objects stored under a folder ("companies/acme/"), as object paths. */
+  function objectsUnder(prefix) {
+    return fs
+      .readdirSync(dir)
+      .filter((name) => name.endsWith('.json'))
+      .map((name) => decodeURIComponent(name.slice(0, -'.json'.length)))
+      .filter((p) => p.startsWith(prefix));
+  }
+
+  function removeObject(p) {
+    const f = files(p);
+    fs.rmSync(f.meta, { force: true });
+    fs.rmSync(f.data, { force: true });
   }
 
   async function authorised(req, res, url, may) {
@@ -116,7 +164,7 @@ export function register(ctx) {
     const { p, uid } = who;
     let body;
     try {
-      body = await readBody(req);
+      body = await readBody(req, maxBytesOf(p));
     } catch (e) {
       return json(res, e.status ?? 400, { error: e.message });
     }
@@ -127,6 +175,11 @@ export function register(ctx) {
     fs.renameSync(tmp, f.data);
     const ownerUid = readMeta(p)?.ownerUid ?? uid;
     fs.writeFileSync(f.meta, JSON.stringify({ token, size: body.length, contentType: contentType(p), ownerUid }));
+    // A message shows the files of its newest send only; those of an earlier, failed one go.
+    const chat = chatObject(p);
+    if (chat) {
+      for (const old of objectsUnder(chat.folder)) if (chatObject(old)?.sentAt !== chat.sentAt) removeObject(old);
+    }
     json(res, 200, { name: p, size: body.length, downloadUrl: downloadUrl(p, token) });
   });
 
@@ -157,17 +210,9 @@ export function register(ctx) {
     if (!prefix.endsWith('/') || !validObjectPath(prefix.slice(0, -1))) {
       return json(res, 400, { error: 'Invalid folder' });
     }
-    let deleted = 0;
-    for (const name of fs.readdirSync(dir)) {
-      if (!name.endsWith('.json')) continue;
-      const p = decodeURIComponent(name.slice(0, -'.json'.length));
-      if (!p.startsWith(prefix)) continue;
-      const f = files(p);
-      fs.rmSync(f.meta, { force: true });
-      fs.rmSync(f.data, { force: true });
-      deleted += 1;
-    }
-    json(res, 200, { prefix, deleted });
+    const gone = objectsUnder(prefix);
+    gone.forEach(removeObject);
+    json(res, 200, { prefix, deleted: gone.length });
   });
 
   ctx.route('DELETE', '/storage/object', async (req, res, url) => {

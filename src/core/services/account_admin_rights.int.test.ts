@@ -55,7 +55,7 @@ describe("leaders' operations refused to others", () => {
       deleteUserByAdmin: await deleteByAdmin(member, other.uid),
       otherProfile: await outcome(updateDoc(doc(member.db, 'users', other.uid), { nombre: 'Cambiado' })),
       ownRoleId: await outcome(updateDoc(doc(member.db, 'users', member.uid), { roleId: 'jefe' })),
-      ownProfile: await outcome(updateDoc(doc(member.db, 'users', member.uid), { nombre: 'Mía', apellido: 'R', puesto: 'y', photoUrl: 'http://p' })),
+      ownProfile: await outcome(updateDoc(doc(member.db, 'users', member.uid), { nombre: 'Mía', apellido: 'R', puesto: 'y', photoUrl: `http://127.0.0.1:9199/storage/o/profile_photos%2F${member.uid}.jpg?alt=media&token=abc-1` })),
     };
     expect(results).toEqual({
       registerUser: expect.stringContaining('No tienes permisos para crear cuentas'),
@@ -91,5 +91,59 @@ describe("leaders' operations refused to others", () => {
     expect(await deleteByAdmin(leader, member.uid)).toBe('ok');
     expect(await serverDoc(`users/${member.uid}`)).toBeUndefined();
     await expect(makeClient().signIn(member.email, member.password)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+  });
+  it.each([
+    ['a co-leader', 'coLeader'],
+    ['internal support', 'support'],
+  ] as const)("deleteUserByAdmin: %s cannot delete a leader, and nobody deletes the company's last one", async (_who, kind) => {
+    const { companyId, leader } = await company();
+    const caller = await makeMember(companyId, { as: kind });
+    expect(await deleteByAdmin(caller, leader.uid)).toBe('functions/permission-denied');
+    expect(await serverDoc(`users/${leader.uid}`)).toBeDefined();
+    expect(await serverDoc(`companies/${companyId}`)).toMatchObject({ leaderUserIds: [leader.uid] });
+  });
+
+  it('deleteUserByAdmin: a leader deletes another leader, never the last one', async () => {
+    const { companyId, leader } = await company();
+    const second = await makeMember(companyId, { as: 'leader' });
+    expect(await deleteByAdmin(second, leader.uid)).toBe('ok');
+    expect(await serverDoc(`users/${leader.uid}`)).toBeUndefined();
+    expect((await serverDoc(`companies/${companyId}`))?.leaderUserIds).toEqual([second.uid]);
+    // The last leader is left to the company, whoever asks.
+    const [coLeader, support] = await Promise.all([makeMember(companyId, { as: 'coLeader' }), makeMember(companyId, { as: 'support' })]);
+    expect([await deleteByAdmin(coLeader, second.uid), await deleteByAdmin(support, second.uid)]).toEqual([
+      'functions/permission-denied',
+      'functions/permission-denied',
+    ]);
+    expect(await serverDoc(`users/${second.uid}`)).toBeDefined();
+  });
+
+  it('registerUser refuses a name, surname or position over 100 characters', async () => {
+    const { companyId, leader } = await company();
+    const svc = new AuthService({ auth: leader.auth, db: leader.db, functions: leader.functions, signOutSteps: [] });
+    const create = (fields: Record<string, string>) =>
+      outcome(
+        svc.createUserByAdmin({
+          email: `${uniqueId('n').toLowerCase()}@example.com`,
+          password: 'clave-segura-1',
+          nombre: 'N',
+          apellido: 'P',
+          puesto: 'x',
+          companyId,
+          roleId: DRIVER_ROLE,
+          ...fields,
+        }),
+      );
+    expect({
+      nombre: await create({ nombre: 'n'.repeat(200_000) }),
+      apellido: await create({ apellido: 'a'.repeat(101) }),
+      puesto: await create({ puesto: 'p'.repeat(101) }),
+      fits: await create({ nombre: 'n'.repeat(100), apellido: 'a'.repeat(100), puesto: 'p'.repeat(100) }),
+    }).toEqual({
+      nombre: expect.stringContaining('nombre'),
+      apellido: expect.stringContaining('apellido'),
+      puesto: expect.stringContaining('puesto'),
+      fits: 'ok',
+    });
   });
 });

@@ -5,7 +5,7 @@ import { errorCode, errorText } from '../errors';
 import { firstWhere } from '../stream';
 import { makeAdminClient, makeClient, makeMember, seedDoc, uniqueId, type Member } from '../../testing/clients';
 import { FakeClock } from '../../testing/fake_clock';
-import { serverDoc } from '../../testing/server_reads';
+import { serverDoc, until } from '../../testing/server_reads';
 import { CALL_NOT_RINGING, CallService } from './call_service';
 import { buildCallChannelName } from './ptt_channel_names';
 
@@ -16,7 +16,8 @@ function service(m: Pick<Member, 'db' | 'auth'>, clock = new FakeClock(Date.now(
 async function pair() {
   const co = uniqueId('co');
   await seedDoc(`companies/${co}`, { name: 'Acme', leaderUserIds: [], coLeaderUserIds: [] });
-  const [caller, callee] = await Promise.all([makeMember(co), makeMember(co)]);
+  // The caller signs its calls with its own name, as the app does.
+  const [caller, callee] = await Promise.all([makeMember(co, { user: { nombre: 'Ana' } }), makeMember(co, { user: { nombre: 'Diego' } })]);
   return { co, caller, callee };
 }
 
@@ -85,6 +86,27 @@ describe('CallService on the emulator', () => {
     expect((await firstWhere(calls.watchIncomingCall(callee.uid), (c) => c != null))?.callId).toBe(id);
     calleeClock.set(Date.now() + 61_500);
     expect(await calls.getLatestIncomingRingingCall(callee.uid)).toBeNull();
+  });
+
+  it('a call left ringing with a createdAt that is no time neither hides a new call nor breaks the watch', async () => {
+    const { co, caller, callee } = await pair();
+    // Text sorts before every timestamp in the newest-first query.
+    await seedDoc(`calls/${uniqueId('bad')}`, { callerId: caller.uid, calleeId: callee.uid, companyId: co, status: 'ringing', createdAt: 'ayer' });
+    const calls = service(callee);
+    const errors: unknown[] = [];
+    const seen: Array<string | null> = [];
+    const sub = calls.watchIncomingCall(callee.uid).listen(
+      (c) => seen.push(c == null ? null : String(c.callId)),
+      (e) => errors.push(e),
+    );
+    try {
+      const id = await service(caller).initiateCall(args(co, callee.uid, ''));
+      expect((await calls.getLatestIncomingRingingCall(callee.uid))?.callId).toBe(id);
+      await until(() => seen.includes(id), 10_000, () => ({ seen, errors }));
+      expect(errors).toEqual([]);
+    } finally {
+      sub.cancel();
+    }
   });
 
   it('a call whose server times are still pending is judged by its device time', async () => {

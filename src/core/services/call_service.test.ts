@@ -1,5 +1,6 @@
 import { Timestamp } from 'firebase/firestore';
 
+import { captureLogs } from '../logger';
 import { freshestRingingCall } from './call_service';
 
 const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);
@@ -34,7 +35,14 @@ describe('freshest ringing call', () => {
     ['a status that is not text', { callId: 'a', status: 3, createdAt: at(NOW) }],
     ['a createdAt that is not a timestamp', ringing('a', { createdAt: 'ayer' })],
     ['a createdAtMs that is not an integer', ringing('a', { createdAtMs: 1.5 })],
-  ])('%s fails the whole evaluation', (_what, bad) => {
-    expect(() => freshestRingingCall([ringing('ok', { createdAt: at(NOW) }), bad], NOW)).toThrow();
+  ])('%s is skipped and logged; the other calls still ring', (_what, bad) => {
+    const logs = captureLogs();
+    try {
+      // A createdAt of another kind sorts first in the newest-first query.
+      expect(freshestRingingCall([bad, ringing('ok', { createdAt: at(NOW - 1_000) })], NOW)?.callId).toBe('ok');
+      expect(logs.lines.filter((l) => l.startsWith('[CALL][INCOMING] ignoring malformed call a: '))).toHaveLength(1);
+    } finally {
+      logs.stop();
+    }
   });
 });

@@ -27,6 +27,7 @@ import {
 import { clock as processClock, type Clock } from '../clock';
 import { AppException } from '../errors';
 import { auth as defaultAuth, db as defaultDb } from '../firebase';
+import { log } from '../logger';
 import { createStream, type Stream } from '../stream';
 import type { DocMap } from './firestore_service';
 import { normalizeCallChannelName } from './ptt_channel_names';
@@ -55,6 +56,11 @@ export interface InitiateCallArgs {
   companyId: string;
 }
 
+function skipMalformed(data: DocMap, reason: string): void {
+  const id = typeof data.callId === 'string' ? data.callId : '';
+  log(`[CALL][INCOMING] ignoring malformed call ${id}: ${reason}`);
+}
+
 function microsOf(t: Timestamp): number {
   return t.seconds * 1_000_000 + Math.floor(t.nanoseconds / 1000);
 }
@@ -79,7 +85,8 @@ function callTimeMicros(data: DocMap): number | null {
 /**
  * The freshest ringing call among `docs` (in the order given): at most 60 whole seconds old (a
  * time ahead of the device counts as fresh), the latest time winning, the first of equal times
- * kept. A `status` that is not text, or a time field of the wrong kind, fails the evaluation.
+ * kept. A call whose `status` is not text, or with a time field of the wrong kind, is skipped and
+ * logged: one bad document must not keep every other call from ringing.
  */
 export function freshestRingingCall(docs: readonly DocMap[], nowMs: number): DocMap | null {
   const nowUs = nowMs * 1000;
@@ -88,9 +95,18 @@ export function freshestRingingCall(docs: readonly DocMap[], nowMs: number): Doc
   for (const data of docs) {
     const status = data.status;
     if (status == null) continue;
-    if (typeof status !== 'string') throw new TypeError('status is not text');
+    if (typeof status !== 'string') {
+      skipMalformed(data, 'status is not text');
+      continue;
+    }
     if (status !== 'ringing') continue;
-    const at = callTimeMicros(data);
+    let at: number | null;
+    try {
+      at = callTimeMicros(data);
+    } catch (e) {
+      skipMalformed(data, e instanceof Error ? e.message : String(e));
+      continue;
+    }
     if (at === null) continue;
     if (Math.trunc((nowUs - at) / 1_000_000) > RINGING_MAX_AGE_S) continue;
     if (best === null || at > bestAt) {

@@ -55,8 +55,8 @@ async function serverField(path: string, field: string): Promise<unknown> {
 }
 
 /** A user of a fresh company, signed in on a client of its own. */
-function user(companyId: string, nombre: string) {
-  return makeMember(companyId, { user: { nombre, apellido: 'Test' } });
+function user(companyId: string, nombre: string, apellido = 'Test') {
+  return makeMember(companyId, { user: { nombre, apellido } });
 }
 
 /** Another user's phone: a messaging client whose token is on that user's document. */
@@ -72,7 +72,7 @@ async function otherDevice(owner: Member) {
 it('a message written by one member shows a chat notification on the other member\'s device; a tap hands over its payload', async () => {
   const companyId = uniqueId('c');
   const groupId = uniqueId('g');
-  const ana = await user(companyId, 'Ana');
+  const ana = await user(companyId, 'Ana', 'Ruiz');
   const bruno = await user(companyId, 'Bruno');
   await seedDoc(`companies/${companyId}/groups/${groupId}`, { name: 'Obra Norte', members: [ana.user.uid, bruno.user.uid] });
   const anaReceived = await otherDevice(ana);
@@ -104,7 +104,7 @@ it('a message written by one member shows a chat notification on the other membe
 
 it('a ringing call reaches the callee\'s device and its end shows how it ended', async () => {
   const companyId = uniqueId('c');
-  const ana = await user(companyId, 'Ana');
+  const ana = await user(companyId, 'Ana', 'Ruiz');
   const bruno = await user(companyId, 'Bruno');
   setDefaultFirebase(bruno);
   const taps: NotificationData[] = [];

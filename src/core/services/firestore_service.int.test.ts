@@ -83,8 +83,9 @@ describe('cached reads', () => {
     expect(await serverDoc(`users/${uid}`)).toMatchObject({ nombre: 'Eva', apellido: 'B', puesto: 'jefa', photoUrl: 'old' });
     expect(await writer.getUser(uid)).toMatchObject({ nombre: 'Eva' });
     expect(await other.getUser(uid)).toMatchObject({ nombre: 'Ana' });
-    await writer.updateUserProfile('Eva', 'B', 'jefa', 'new', uid);
-    expect(await serverDoc(`users/${uid}`)).toMatchObject({ photoUrl: 'new' });
+    const photo = `http://127.0.0.1:9/storage/o/profile_photos%2F${uid}.jpg?alt=media&token=new-1`;
+    await writer.updateUserProfile('Eva', 'B', 'jefa', photo, uid);
+    expect(await serverDoc(`users/${uid}`)).toMatchObject({ photoUrl: photo });
 
     expect(await writer.getCompany(cid)).toEqual({ name: 'C', leaderUserIds: [uid] });
     await writer.scheduleCompanyDeletion(cid);

@@ -68,8 +68,8 @@ afterEach(() => {
   for (const s of subs.splice(0)) s.cancel();
 });
 
-function member(companyId: string): Promise<Member> {
-  return makeMember(companyId, { user: { nombre: 'N' } });
+function member(companyId: string, nombre = 'N'): Promise<Member> {
+  return makeMember(companyId, { user: { nombre } });
 }
 
 /** A group of the company whose members may write its chat. */
@@ -90,11 +90,14 @@ function serviceOf(c: TestClient, opts: { realStorage?: boolean; clock?: FakeClo
 async function chat() {
   const companyId = uniqueId('co');
   const groupId = uniqueId('g');
-  const ana = await member(companyId);
-  const beto = await member(companyId);
+  const ana = await member(companyId, 'Ana');
+  const beto = await member(companyId, 'Beto');
   await seedGroup(companyId, groupId, [ana, beto]);
   return { companyId, groupId, ana, beto, anaSvc: serviceOf(ana), betoSvc: serviceOf(beto) };
 }
+
+// A voice note's address in the project's storage.
+const STORED_AUDIO = 'http://127.0.0.1:9199/storage/o/companies%2Fc%2Fgroups%2Fg%2Faudios%2Fm%2Faudio_1.m4a?alt=media&token=abc-1';
 
 const msgPath = (c: string, g: string, id: string) => `companies/${c}/groups/${g}/messages/${id}`;
 /** The compressed copies left in the temporary directory. */
@@ -213,7 +216,7 @@ describe('photo and voice messages', () => {
     const sent = seen.latest()[0];
     expect(sent).toMatchObject({ uploading: false, uploadError: false });
     expect((sent.imageUrls as string[]).map((u) => decodeURIComponent(u))).toEqual([
-      expect.stringMatching(new RegExp(`companies/${companyId}/groups/${groupId}/images/image_\\d+_0\\.jpg`)),
+      expect.stringMatching(new RegExp(`companies/${companyId}/groups/${groupId}/images/${sent.id}/image_\\d+_0\\.jpg`)),
       expect.stringMatching(/image_\d+_1\.jpg/),
     ]);
   });
@@ -233,7 +236,7 @@ describe('photo and voice messages', () => {
     expect(await bytes((photo.imageUrls as string[])[0])).toEqual(compressedBytesOf(new Uint8Array([7, 7])));
     expect(compressedCopies()).toEqual([]);
     expect(voice).toMatchObject({ messageType: 'audio', message: '', audioDuration: 3, uploading: false, uploadError: false });
-    expect(decodeURIComponent(voice.audioUrl as string)).toMatch(/\/audios\/audio_\d+\.m4a/);
+    expect(decodeURIComponent(voice.audioUrl as string)).toContain(`/audios/${voice.id}/audio_`);
     expect(await bytes(voice.audioUrl as string)).toEqual(new Uint8Array([4, 5, 6]));
   });
 
@@ -271,8 +274,8 @@ describe('photo and voice messages', () => {
     const svc = serviceOf(ana, { clock });
     putFile('/p/0.jpg', new Uint8Array([0]));
     putFile('/p/1.jpg', new Uint8Array([1]));
-    // Only the second photo hangs; its object path carries the send's milliseconds.
-    const hanging = `companies/${companyId}/groups/${groupId}/images/image_${clock.now()}_1.jpg`;
+    // Only the second photo hangs; its object path carries the message and the send's milliseconds.
+    const hanging = new RegExp(`^companies/${companyId}/groups/${groupId}/images/[^/]+/image_${clock.now()}_1\\.jpg$`);
     cloudStorageState.hangingPaths.add(hanging);
     const result = svc
       .sendImageMessage({ companyId, groupId, userId: ana.user.uid, userName: 'Ana', imagePaths: ['/p/0.jpg', '/p/1.jpg'], clientMediaToken: 't' })
@@ -281,7 +284,7 @@ describe('photo and voice messages', () => {
     await clock.advance(45_000);
     const err = await result;
     expect(err?.message).toBe('Error al enviar imágenes: TimeoutException after 45000 ms: Timeout subiendo imagen 1');
-    expect(cloudStorageState.cancelled).toEqual([hanging]);
+    expect(cloudStorageState.cancelled).toEqual([expect.stringMatching(hanging)]);
     expect(compressedCopies()).toEqual([]);
     const seen = collect(svc, ana.db, companyId, groupId);
     await until(() => seen.latest()[0]?.uploadError === true);
@@ -292,7 +295,7 @@ describe('photo and voice messages', () => {
     const clock = new FakeClock(Date.now());
     const svc = serviceOf(ana, { clock });
     putFile('/rec/v.m4a', new Uint8Array([9]));
-    const hanging = `companies/${companyId}/groups/${groupId}/audios/audio_${clock.now()}.m4a`;
+    const hanging = new RegExp(`^companies/${companyId}/groups/${groupId}/audios/[^/]+/audio_${clock.now()}\\.m4a$`);
     cloudStorageState.hangingPaths.add(hanging);
     const result = svc
       .sendAudioMessage({ companyId, groupId, userId: ana.user.uid, userName: 'Ana', audioPath: '/rec/v.m4a', durationSeconds: 1, clientMediaToken: 't' })
@@ -302,7 +305,7 @@ describe('photo and voice messages', () => {
     expect(cloudStorageState.cancelled).toEqual([]);
     await clock.advance(1);
     expect((await result)?.message).toBe('Error al enviar audio: Exception: La subida de audio excedió el tiempo límite');
-    expect(cloudStorageState.cancelled).toEqual([hanging]);
+    expect(cloudStorageState.cancelled).toEqual([expect.stringMatching(hanging)]);
     expect(compressedCopies()).toEqual([]);
   });
 
@@ -313,7 +316,7 @@ describe('photo and voice messages', () => {
     await seedGroup(companyId, target, [ana]);
     const sources: DocMap[] = [
       { message: 'sin tipo', userName: 'Beto', replyToId: 'r', uploading: true, clientMediaToken: 'x' },
-      { messageType: 'audio', audioUrl: 'http://a', userName: 'Beto' },
+      { messageType: 'audio', audioUrl: STORED_AUDIO, userName: 'Beto' },
       { messageType: 'image', imageUrls: ['http://i1', 'http://i2'], message: 'pie' },
     ];
     for (const message of sources) {
@@ -323,7 +326,7 @@ describe('photo and voice messages', () => {
     await until(() => seen.latest().length === 3 && seen.latest().every((m) => m.createdAt != null));
     const [text, audio, image] = seen.latest().map(({ id: _id, createdAt: _c, timestamp: _t, ...rest }) => rest);
     expect(text).toEqual({ userId: ana.user.uid, userName: 'Ana', originalUserName: 'Beto', forwarded: true, message: 'sin tipo', messageType: 'text' });
-    expect(audio).toEqual({ userId: ana.user.uid, userName: 'Ana', originalUserName: 'Beto', forwarded: true, message: '', audioUrl: 'http://a', audioDuration: 0, messageType: 'audio' });
+    expect(audio).toEqual({ userId: ana.user.uid, userName: 'Ana', originalUserName: 'Beto', forwarded: true, message: '', audioUrl: STORED_AUDIO, audioDuration: 0, messageType: 'audio' });
     expect(image).toMatchObject({ originalUserName: '', message: 'pie', imageUrls: ['http://i1', 'http://i2'], messageType: 'image' });
     const own = collect(anaSvc, ana.db, companyId, groupId);
     await until(() => own.lists.length >= 1);
@@ -368,7 +371,9 @@ describe('pages, newest id and unread counts', () => {
     await until(() => ids.length > 0);
     expect(ids[0]).toBe('m249');
     const empty: Array<string | null> = [];
-    subs.push(betoSvc.getLatestMessageIdStream(companyId, uniqueId('none')).listen((id) => empty.push(id)));
+    const quiet = uniqueId('quiet');
+    await seedGroup(companyId, quiet, [beto]);
+    subs.push(betoSvc.getLatestMessageIdStream(companyId, quiet).listen((id) => empty.push(id)));
     await until(() => empty.length > 0);
     expect(empty[0]).toBeNull();
   });

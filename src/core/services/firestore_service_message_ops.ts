@@ -211,7 +211,8 @@ export function FirestoreServiceMessageOps<TBase extends MessageOpsBase>(Base: T
       }
       try {
         const ms = this._clock.now();
-        const folder = `companies/${a.companyId}/groups/${a.groupId}/images`;
+        // Under the message's own folder: the backend binds each upload to its waiting message.
+        const folder = `companies/${a.companyId}/groups/${a.groupId}/images/${ref.id}`;
         const settled = await Promise.allSettled(
           a.imagePaths.map(async (path, i) => {
             const objectPath = `${folder}/image_${ms}_${i}.jpg`;
@@ -281,7 +282,7 @@ export function FirestoreServiceMessageOps<TBase extends MessageOpsBase>(Base: T
         });
       }
       try {
-        const objectPath = `companies/${a.companyId}/groups/${a.groupId}/audios/audio_${ms}.m4a`;
+        const objectPath = `companies/${a.companyId}/groups/${a.groupId}/audios/${ref.id}/audio_${ms}.m4a`;
         await this._uploadWithLimit(a.audioPath, objectPath, AUDIO_UPLOAD_TIMEOUT_MS, () =>
           plainError('La subida de audio excedió el tiempo límite'),
         );

@@ -1,4 +1,4 @@
-import { Timestamp } from 'firebase/firestore';
+import { doc, serverTimestamp, setDoc, Timestamp } from 'firebase/firestore';
 
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
@@ -11,7 +11,9 @@ import { PttFloorService } from './ptt_floor_service';
 import { PttSessionService } from './ptt_session_service';
 import { serverDoc, until } from '../../testing/server_reads';
 
-const T = Date.UTC(2026, 2, 1, 9, 0, 0);
+// The devices' clocks start a minute behind the server's: within the tolerance the backend
+// gives phone clocks, and far enough back for the rounds below to move them on.
+const T = Math.floor(Date.now() / 1000) * 1000 - 60_000;
 
 /** A signed-in user of the company with a device clock of its own. */
 async function device(companyId: string, start: number) {
@@ -205,5 +207,30 @@ describe('PTT floor on several devices', () => {
 
     expect(errors).toEqual([]);
     for (const s of subs) s.cancel();
+  });
+  it("an early press of a member outside the group takes nothing of that group from its members", async () => {
+    const co = uniqueId('co');
+    const now = Date.now();
+    const [a, x] = await Promise.all([device(co, now), device(co, now)]);
+    await seedDoc(`companies/${co}/groups/g1`, { name: 'Turno', companyId: co, members: [a.uid] });
+    // As early and as long as the backend lets a phone's clock make them, naming a group of
+    // others and one that has no document.
+    const early = now - 110_000;
+    await setDoc(doc(x.client.db, 'pttRequests', `${x.uid}_${early}`), {
+      requestId: `${x.uid}_${early}`,
+      companyId: co,
+      holderUid: x.uid,
+      groupIds: ['g1', 'g2'],
+      createdAtMs: early,
+      expiresAtMs: now + 100_000,
+      expiresAt: Timestamp.fromMillis(now + 100_000),
+      updatedAt: serverTimestamp(),
+    });
+    const id = `${a.uid}_${now}`;
+    let seen: string[] | null = null;
+    const sub = a.floor.watchAssignedGroups(co, id).listen((g) => (seen = g));
+    await a.floor.createTxRequest(co, ['g1', 'g2'], a.uid, id);
+    await until(() => JSON.stringify(seen) === '["g1"]', 10_000, () => seen);
+    sub.cancel();
   });
 });

@@ -82,6 +82,23 @@ describe('PTT floor assignment', () => {
     }
   });
 
+  it("a request's claim on a group counts only when the group's members include its holder", () => {
+    const svc = new PttFloorService({ clock: new FakeClock(NOW) });
+    // uX pressed first on every group but is a member of g2 alone; g9 has no known member list.
+    const docs = [req('uX_0', 'uX', 0, ['g1', 'g2', 'g3', 'g9']), req('uA_5', 'uA', 5, ['g1', 'g2', 'g9']), req('uB_6', 'uB', 6, ['g3'])];
+    const members = new Map([
+      ['g1', new Set(['uA', 'uB'])],
+      ['g2', new Set(['uA', 'uX'])],
+      ['g3', new Set(['uB'])],
+    ]);
+    const assigned = (id: string) => svc._computeAssignedGroups(snaps(docs), id, members);
+    expect({ uX_0: assigned('uX_0'), uA_5: assigned('uA_5'), uB_6: assigned('uB_6') }).toEqual({
+      uX_0: ['g2', 'g9'],
+      uA_5: ['g1'],
+      uB_6: ['g3'],
+    });
+  });
+
   it('leaves malformed requests out, logs each once and keeps assigning the rest', () => {
     const logs = captureLogs();
     const svc = new PttFloorService({ clock: new FakeClock(NOW) });

@@ -3,6 +3,8 @@
 // `pttLocks` (one per channel, 10 s lease) are taken in transactions before transmitting.
 // Every lease instant comes from this device's clock and is judged against the reader's
 // clock; server time never decides expiry, so a lapsed lease frees the floor by itself.
+// A request's claim on a group counts only when the group's members include its holder: the
+// backend bounds a request's times and group count but cannot check every group it names.
 import {
   collection,
   doc,
@@ -32,6 +34,9 @@ export interface PttFloorServiceOptions {
   db?: Firestore;
   clock?: Clock;
 }
+
+/** Group id to the member ids of that group, for the groups the reader knows. */
+export type GroupMembers = ReadonlyMap<string, ReadonlySet<string>>;
 
 /** What the assignment reads of one query document. */
 export interface RequestSnapshot {
@@ -89,6 +94,10 @@ function byPressOrder(a: _PttTxRequest, b: _PttTxRequest): number {
 function docId(id: string, what: string): string {
   if (!id || id.includes('/')) throw new ArgumentError(`invalid ${what}: ${JSON.stringify(id)}`);
   return id;
+}
+
+function asList(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
 }
 
 function holderOf(data: Record<string, unknown> | undefined): string {
@@ -166,31 +175,54 @@ export class PttFloorService {
     });
   }
 
-  /** The groups assigned to the request, anew on every change of any request of the company. */
+  /**
+   * The groups assigned to the request, anew on every change of any request of the company or
+   * of its groups' members; the first list once both have been read.
+   */
   watchAssignedGroups(companyId: string, requestId: string): Stream<string[]> {
-    return createStream<string[]>((emit, fail) =>
-      onSnapshot(
+    return createStream<string[]>((emit, fail) => {
+      let requests: readonly RequestSnapshot[] | null = null;
+      let members: GroupMembers | null = null;
+      const update = () => {
+        if (requests === null || members === null) return;
+        let assigned: string[];
+        try {
+          assigned = this._computeAssignedGroups(requests, requestId, members);
+        } catch (e) {
+          fail(e);
+          return;
+        }
+        emit(assigned);
+      };
+      const stopRequests = onSnapshot(
         query(this._requests, where('companyId', '==', companyId)),
         (snap) => {
-          let assigned: string[];
-          try {
-            assigned = this._computeAssignedGroups(snap.docs, requestId);
-          } catch (e) {
-            fail(e);
-            return;
-          }
-          emit(assigned);
+          requests = snap.docs;
+          update();
         },
         fail,
-      ),
-    );
+      );
+      const stopGroups = onSnapshot(
+        collection(this.firestore, 'companies', docId(companyId, 'company id'), 'groups'),
+        (snap) => {
+          members = new Map(snap.docs.map((d) => [d.id, new Set(cleanIdList(asList(d.get('members'))))]));
+          update();
+        },
+        fail,
+      );
+      return () => {
+        stopRequests();
+        stopGroups();
+      };
+    });
   }
 
   /**
    * The rule every device applies alike: live requests only, one per user (the newest),
-   * walked by creation then request id; each group goes to the first request naming it.
+   * walked by creation then request id; each group goes to the first request naming it whose
+   * holder is a member of it (a group missing from `members` is not checked).
    */
-  _computeAssignedGroups(docs: readonly RequestSnapshot[], requestId: string): string[] {
+  _computeAssignedGroups(docs: readonly RequestSnapshot[], requestId: string, members?: GroupMembers): string[] {
     const now = this.nowMs();
     const newestByHolder = new Map<string, _PttTxRequest>();
     for (const d of docs) {
@@ -211,7 +243,7 @@ export class PttFloorService {
     const taken = new Set<string>();
     let mine: string[] = [];
     for (const r of ordered) {
-      const given = r.groupIds.filter((g) => !taken.has(g));
+      const given = r.groupIds.filter((g) => !taken.has(g) && (members?.get(g)?.has(r.holderUid) ?? true));
       for (const g of given) taken.add(g);
       if (r.requestId === requestId) mine = given;
     }

@@ -8,8 +8,8 @@ export const cloudStorageState = {
   /** Uploads still to fail (decremented per failed upload); Infinity fails every upload. */
   failUploads: 0,
   failDownloadUrls: 0,
-  /** Object paths whose uploads never finish until cancelled. */
-  hangingPaths: new Set<string>(),
+  /** Object paths (or patterns of them) whose uploads never finish until cancelled. */
+  hangingPaths: new Set<string | RegExp>(),
   cancelled: [] as string[],
   uploads: [] as string[],
   /** While set, uploads finish only once it resolves. */
@@ -31,7 +31,7 @@ export const cloudStorageImpl: CloudStoragePort = {
         s.cancelled.push(objectPath);
         reject(Object.assign(new Error('User canceled the upload/download.'), { name: 'FirebaseError', code: 'storage/canceled' }));
       };
-      if (s.hangingPaths.has(objectPath)) return;
+      if ([...s.hangingPaths].some((h) => (typeof h === 'string' ? h === objectPath : h.test(objectPath)))) return;
       const finish = () => {
         if (settled) return;
         settled = true;
@@ -56,7 +56,8 @@ export const cloudStorageImpl: CloudStoragePort = {
     }
     const o = s.objects.get(objectPath);
     if (!o) throw Object.assign(new Error('Object not found'), { name: 'FirebaseError', code: 'storage/object-not-found' });
-    return `memory://storage/${encodeURIComponent(objectPath)}?token=${o.token}`;
+    // Shaped like the local storage stand-in's addresses, which the backend's rules accept.
+    return `http://127.0.0.1:9/storage/o/${encodeURIComponent(objectPath)}?alt=media&token=memory-${o.token}`;
   },
 };
 
