@@ -140,11 +140,18 @@ async function onePress({ ana, diego, channel }: HomePair): Promise<Press> {
   await holdPtt(ana.page);
   try {
     const pressedAt = await lastPressAt(ana.page);
-    await ana.page.waitForFunction(
-      `globalThis.__pressMarks.some((m) => m.name === 'from_task:tx_audio_started' || m.name === 'from_task:tx_failed')`,
-      null,
-      { timeout: STAGE_TIMEOUT_MS, polling: 50 },
-    );
+    await ana.page
+      .waitForFunction(
+        `globalThis.__pressMarks.some((m) => m.name === 'from_task:tx_audio_started' || m.name === 'from_task:tx_failed')`,
+        null,
+        { timeout: STAGE_TIMEOUT_MS, polling: 50 },
+      )
+      .catch(async (e: Error) => {
+        // What the press did get to, for the reader of a failure.
+        const seen = (await marksOf(ana.page)).filter((m) => m.name !== 'from_task:active_speakers');
+        const lines = seen.map((m) => `  +${m.at - pressedAt} ${m.name === 'log' ? String(m.detail) : m.name}`);
+        throw new Error(`${e.message.split('\n')[0]}; the press got to:\n${lines.slice(-40).join('\n')}`);
+      });
     // Held until Diego hears Ana, sees her name and his room reports her (or the wait runs out).
     const reported = `globalThis.__pressMarks.some((m) => m.name === 'from_task:active_speakers' && m.detail && m.detail[${JSON.stringify(channel)}] === ${JSON.stringify(ana.uid)})`;
     await diego.page
@@ -170,7 +177,7 @@ async function series(pair: HomePair, gapMs: number, failures: { n: number }): P
       out.push(await onePress(pair));
     } catch (e) {
       failures.n += 1;
-      console.log(`a press failed: ${(e as Error).message.split('\n')[0]}`);
+      console.log(`a press failed: ${(e as Error).message}`);
       if (failures.n >= MAX_FAILED_PRESSES) throw new Error(`${failures.n} presses failed`);
     }
   }
