@@ -135,7 +135,6 @@ function printSeries(title: string, presses: readonly Press[], channel: string, 
 }
 
 async function onePress({ ana, diego, channel }: HomePair): Promise<Press> {
-  await Promise.all([ana.page.evaluate('globalThis.__pressMarks.length = 0'), diego.page.evaluate('globalThis.__pressMarks.length = 0')]);
   await diego.page.evaluate('globalThis.__watchHeard()');
   await holdPtt(ana.page);
   try {
@@ -172,6 +171,8 @@ async function onePress({ ana, diego, channel }: HomePair): Promise<Press> {
 async function series(pair: HomePair, gapMs: number, failures: { n: number }): Promise<Press[]> {
   const out: Press[] = [];
   while (out.length < PRESSES) {
+    // Kept from the end of the press before: what the pages did in the gap is part of the record.
+    await Promise.all([pair.ana.page.evaluate('globalThis.__pressMarks.length = 0'), pair.diego.page.evaluate('globalThis.__pressMarks.length = 0')]);
     await pair.ana.page.waitForTimeout(gapMs);
     try {
       out.push(await onePress(pair));
