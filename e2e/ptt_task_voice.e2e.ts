@@ -6,10 +6,13 @@
 import type { Page } from 'playwright-core';
 
 import {
+  ABOVE_SILENCE,
   anaUnlocksAndDiegoHears,
   diegoListensToGeneral,
   emptyRoom,
   HOOKS,
+  microphoneLive,
+  microphonePublished,
   openAnaAndDiego,
   participants,
   taskActions,
@@ -56,6 +59,16 @@ describe('press-to-talk through the background tasks of two browsers', () => {
     // Ana's press: the rooms joined with the microphone off, then the microphone on.
     await toTask(ana.page, { action: 'start_tx', primaryChannel: channel, allChannels: [channel], tokens: await tokensFor(ana.page, channel) });
     await taskAnswer(ana.page, `a.action === 'tx_started' || a.action === 'tx_failed'`);
+    // Before the unlock her microphone is readied: published and muted, and nothing of it reaches Diego.
+    let readied = false;
+    for (const end = Date.now() + 10000; !readied && Date.now() < end; ) {
+      readied = await microphonePublished(channel, ana.uid!);
+      if (!readied) await ana.page.waitForTimeout(100);
+    }
+    expect(readied).toBe(true);
+    await ana.page.waitForTimeout(1000);
+    expect(await microphoneLive(channel, ana.uid!)).toBe(false);
+    expect((await diego.inboundAudio()).audioLevel).toBeLessThanOrEqual(ABOVE_SILENCE);
     await anaUnlocksAndDiegoHears(pair);
 
     // Her release: Diego's speakers empty; her rooms stay 6 s, then the server lists none of hers.

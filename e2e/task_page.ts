@@ -65,7 +65,7 @@ export async function diegoListensToGeneral({ diego, channel }: AnaAndDiego): Pr
 }
 
 // Silence reads 0; the fake microphone's tone arrives at about 0.1.
-const ABOVE_SILENCE = 0.01;
+export const ABOVE_SILENCE = 0.01;
 
 /** "unlock_tx" to Ana's task, as the PTT button sends it once her rooms are joined; then Diego's task reports her speaking and her voice arrives. */
 export async function anaUnlocksAndDiegoHears({ ana, diego, channel }: AnaAndDiego): Promise<void> {
@@ -107,6 +107,12 @@ const serverRooms = () =>
 /** The identities the server lists in the room. */
 export async function participants(room: string): Promise<string[]> {
   return (await serverRooms().listParticipants(room)).map((p) => p.identity);
+}
+
+/** Whether the server lists a published microphone of `identity` in the room, muted or not. */
+export async function microphonePublished(room: string, identity: string): Promise<boolean> {
+  const p = (await serverRooms().listParticipants(room)).find((x) => x.identity === identity);
+  return !!p && p.tracks.some((t) => t.type === TrackType.AUDIO);
 }
 
 /** Whether the server lists a published, unmuted microphone of `identity` in the room. */

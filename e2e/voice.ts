@@ -122,8 +122,13 @@ export class VoicePage {
     const context = await browser.newContext();
     await context.addInitScript({ path: PAGE_SCRIPT });
     const page = await context.newPage();
+    // A page whose script fails never gets its hooks: the failure says why, not just that it waited.
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(url);
-    await page.waitForFunction(() => (globalThis as W).__voiceTest.ready(), null, { timeout: 20000 });
+    await page.waitForFunction(() => (globalThis as W).__voiceTest.ready(), null, { timeout: 20000 }).catch((e: Error) => {
+      throw new Error(errors.length ? `the page's script failed: ${errors.join('; ')}` : e.message);
+    });
     return new VoicePage(page, null);
   }
 

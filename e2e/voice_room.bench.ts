@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { AccessToken } from 'livekit-server-sdk';
 
-import { report } from '../src/testing/bench';
+import { report, runBench } from '../src/testing/bench';
 import { launchVoiceBrowser, VoicePage } from './voice';
 
 const PRESSES = 12;
@@ -33,7 +33,12 @@ async function pageHtml(): Promise<string> {
     format: 'iife',
     target: 'es2022',
     resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs', '.json'],
-    define: { 'process.env.NODE_ENV': '"production"', 'process.env.EXPO_PUBLIC_USE_EMULATORS': '"1"' },
+    // The settings are read from `process.env`, which a page does not have: the whole object is
+    // given, as the app's bundler does for its build.
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      'process.env': JSON.stringify({ NODE_ENV: 'production', EXPO_PUBLIC_USE_EMULATORS: '1' }),
+    },
     logLevel: 'warning',
   });
   return `<!doctype html><html><body><script>${out.outputFiles[0].text.replace(/<\/script/g, '<\\/script')}</script></body></html>`;
@@ -80,7 +85,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

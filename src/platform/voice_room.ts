@@ -30,6 +30,12 @@ export interface VoiceLocalParticipant {
    * still under way leaves the microphone off once both are done.
    */
   setMicrophoneEnabled(enabled: boolean): Promise<void>;
+  /**
+   * Captures the microphone and publishes its track muted, so that the next switch-on only
+   * unmutes it; nothing is heard in the room until then. Does nothing once a track is published.
+   * Takes its turn among the switches.
+   */
+  prepareMicrophone(): Promise<void>;
 }
 
 /** A track the room subscribed to: a remote audio track, or anything else (left alone). */

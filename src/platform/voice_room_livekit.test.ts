@@ -109,3 +109,29 @@ it("a speaker's departure ends their speaking, and a late speaker list no longer
   room.emit(RoomEvent.ActiveSpeakersChanged, [ana, diego, room.localParticipant]);
   expect(seen).toEqual([['diego'], ['diego', room.localParticipant.identity]]);
 });
+
+it('readies the microphone muted before publishing it, once; a switch-on asked meanwhile waits for it and only unmutes', async () => {
+  const room = new Room();
+  const lp = room.localParticipant;
+  const steps: string[] = [];
+  let publication: unknown;
+  const track = { mute: async () => void steps.push('mute'), stop: () => void steps.push('stop') };
+  jest.spyOn(lp, 'getTrackPublication').mockImplementation(() => publication as never);
+  jest.spyOn(lp, 'createTracks').mockImplementation(async () => {
+    steps.push('capture');
+    return [track] as never;
+  });
+  jest.spyOn(lp, 'publishTrack').mockImplementation(async () => {
+    steps.push('publish');
+    publication = {};
+    return publication as never;
+  });
+  jest.spyOn(lp, 'setMicrophoneEnabled').mockImplementation(async (on: boolean) => {
+    steps.push(publication ? `unmute ${on}` : `capture and publish ${on}`);
+    return undefined;
+  });
+  const port = livekitRoom(null, room).localParticipant!;
+  await Promise.all([port.prepareMicrophone(), port.setMicrophoneEnabled(true)]);
+  await port.prepareMicrophone();
+  expect(steps).toEqual(['capture', 'mute', 'publish', 'unmute true']);
+});

@@ -93,6 +93,14 @@ function reasonName(reason: DisconnectReason | undefined): string | undefined {
 
 export function livekitRoom(output: AudioOutput | null, room: Room = new Room()): VoiceRoom {
   const attached = new Set<RemoteTrack>();
+  // A preparation and the switches run one after another, so a switch-on never publishes a
+  // second microphone beside one still being prepared.
+  let micTurn: Promise<void> = Promise.resolve();
+  const inTurn = (op: () => Promise<void>): Promise<void> => {
+    const run = micTurn.then(op, op);
+    micTurn = run.catch(() => {});
+    return run;
+  };
   let cancelGesture: (() => void) | null = null;
   // Playback the browser refused is started again from the next user gesture; a start that is
   // still refused waits for the one after.
@@ -140,9 +148,23 @@ export function livekitRoom(output: AudioOutput | null, room: Room = new Room())
       const lp = room.localParticipant;
       return lp
         ? {
-            setMicrophoneEnabled: async (enabled: boolean) => {
-              await lp.setMicrophoneEnabled(enabled);
-            },
+            setMicrophoneEnabled: (enabled: boolean) =>
+              inTurn(async () => {
+                await lp.setMicrophoneEnabled(enabled);
+              }),
+            prepareMicrophone: () =>
+              inTurn(async () => {
+                if (lp.getTrackPublication(Track.Source.Microphone)) return;
+                const tracks = await lp.createTracks({ audio: true });
+                try {
+                  // Muted before it is published: the room gets the track, never its sound.
+                  for (const t of tracks) await t.mute();
+                  for (const t of tracks) await lp.publishTrack(t);
+                } catch (e) {
+                  for (const t of tracks) t.stop();
+                  throw e;
+                }
+              }),
           }
         : null;
     },

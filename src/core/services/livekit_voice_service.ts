@@ -707,6 +707,20 @@ export class LiveKitVoiceService {
     return left.sort();
   }
 
+  /**
+   * Readies the microphone of the primary room and of the given extra rooms, published muted, so
+   * that the switch-on that follows only unmutes; nothing is heard meanwhile. Never fails: a room
+   * not readied is switched on the slow way.
+   */
+  async prepareMicrophones(extraChannels: Iterable<string> = []): Promise<void> {
+    const rooms = [this._primaryRoom, ...[...extraChannels].map((c) => this._audienceRooms.get(c) ?? null)];
+    await Promise.all(
+      rooms.map((room) =>
+        room?.localParticipant?.prepareMicrophone().catch((e: unknown) => say(`[LiveKit] micrófono sin preparar: ${errorText(e)}`)),
+      ),
+    );
+  }
+
   async dispose(): Promise<void> {
     // Every room is left, also when leaving another one failed.
     try {

@@ -81,9 +81,44 @@ async function benchFloorAccess(presses: number): Promise<void> {
   report('press: request written to locks held', total);
 }
 
+/** What taking two locks and writing two audio-ready marks at once saves over one after another. */
+async function benchAtOnce(runs: number): Promise<void> {
+  const co = uniqueId('bench');
+  const device = await makeMember(co);
+  const uid = device.uid;
+  const floor = new PttFloorService({ db: device.db });
+  const channels = ['g1', 'g2'].map((g) => PttSessionService.buildGroupChannelName(co, g));
+  const times = { lockOne: [] as number[], locksAtOnce: [] as number[], locksInTurn: [] as number[], marksAtOnce: [] as number[], marksInTurn: [] as number[] };
+  const timed = async (into: number[], i: number, fn: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    await fn();
+    if (i >= 5) into.push(performance.now() - t0);
+  };
+  for (let i = 0; i < runs + 5; i++) {
+    await timed(times.lockOne, i, () => floor.acquireLock(channels[0], co, uid));
+    await floor.releaseLock(channels[0], uid);
+    await timed(times.locksAtOnce, i, () => Promise.all(channels.map((ch) => floor.acquireLock(ch, co, uid))));
+    await timed(times.marksAtOnce, i, () => floor.setAudioReadyForChannels(true, channels, uid));
+    await Promise.all(channels.map((ch) => floor.releaseLock(ch, uid)));
+    await timed(times.locksInTurn, i, async () => {
+      for (const ch of channels) await floor.acquireLock(ch, co, uid);
+    });
+    await timed(times.marksInTurn, i, async () => {
+      for (const ch of channels) await floor.setAudioReadyForChannels(true, [ch], uid);
+    });
+    await Promise.all(channels.map((ch) => floor.releaseLock(ch, uid)));
+  }
+  report('one lock acquired', times.lockOne);
+  report('two locks, at once', times.locksAtOnce);
+  report('two locks, one after another', times.locksInTurn);
+  report('two audio-ready marks, at once', times.marksAtOnce);
+  report('two audio-ready marks, one after another', times.marksInTurn);
+}
+
 async function main(): Promise<void> {
   benchAssignment();
   await benchFloorAccess(200);
+  await benchAtOnce(50);
   await terminateClients();
 }
 

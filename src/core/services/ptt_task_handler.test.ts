@@ -6,7 +6,7 @@ import { captureLogs } from '../logger';
 import { foregroundTask } from '../../platform/foreground_task';
 import { audioOutputState } from '../../platform/testing/audio_output_double';
 import { killService, sentMessages, startFromSystem } from '../../platform/testing/foreground_task_double';
-import { server } from '../../platform/testing/voice_room_double';
+import { server, voiceRoomImpl, type DoubleRoom } from '../../platform/testing/voice_room_double';
 import { FakeClock, flushPromises } from '../../testing/fake_clock';
 
 import { LiveKitTokenCache, liveKitTokensSignOutStep, userInterfaceTokenCache } from './livekit_tokens';
@@ -399,6 +399,28 @@ describe('transmission', () => {
     await clock.advance(2100);
     expect(rooms()).toEqual([G1, G2]);
     expect(live()).toEqual([]);
+  });
+
+  it('while "unlock_tx" is awaited the microphones are published muted: the room gets them, nobody hears them', async () => {
+    const diego = voiceRoomImpl.createRoom() as DoubleRoom;
+    await diego.connect(server.url, server.token('diego', G1));
+    startTx(G1, [G1, G2], tokens(G1, G2));
+    await clock.advance(10);
+    expect(actions()).toEqual(['tx_started']);
+    const mine = server.rooms.filter((r) => r.identity === ME);
+    expect(mine.map((r) => [r.roomName, r.published])).toEqual([
+      [G1, true],
+      [G2, true],
+    ]);
+    expect(diego.remoteParticipants.map((p) => p.audioPublications.length)).toEqual([1]);
+    await clock.advance(2000);
+    expect(live()).toEqual([]);
+    expect(diego.hears()).toEqual([]);
+    unlock(G1);
+    await clock.advance(10);
+    expect(live()).toEqual([`${G1}:${ME}`, `${G2}:${ME}`]);
+    expect(diego.hears()).toEqual([ME]);
+    await diego.dispose();
   });
 
   it('an unlock overtaken by a stop switches nothing on and answers nothing', async () => {

@@ -565,6 +565,9 @@ export class PttTaskHandler implements ForegroundTaskHandler {
       this._txPrimaryChannel = p;
       this._txChannels = set;
       this._send(taskToUi.txStarted(p));
+      // During the wait before "unlock_tx" the microphones are readied, muted: the unlock then
+      // only unmutes them.
+      void svc.prepareMicrophones([...set].filter((room) => room !== p));
     } catch (e) {
       // A start whose voice service was taken away meanwhile has no rooms to offer.
       const error = e instanceof ServiceReleased ? new StateError('tx_not_prepared') : e;

@@ -152,7 +152,22 @@ export class DoubleRoom implements VoiceRoom {
       this.micQueue = run.catch(() => {});
       return run;
     },
+    prepareMicrophone: (): Promise<void> => {
+      const run = this.micQueue.then(() => this.prepareMic());
+      this.micQueue = run.catch(() => {});
+      return run;
+    },
   };
+
+  /** The track published muted: the others subscribe to it, nobody hears it. */
+  private async prepareMic(): Promise<void> {
+    if (server.micSwitchMs > 0) await delay(server.micSwitchMs);
+    if (this.state !== 'connected') throw new Error('cannot publish track when not connected');
+    if (!this.canPublish) throw new Error('failed to publish track, insufficient permissions');
+    if (this.published) return;
+    this.published = true;
+    for (const c of this.others()) c.subscribe(c.remotes.find((r) => r.identity === this.identity));
+  }
 
   private async switchMic(enabled: boolean): Promise<void> {
     if (server.micSwitchMs > 0) await delay(server.micSwitchMs);
