@@ -220,7 +220,13 @@ describe('group audio during a call', () => {
       const after = await ana.waitForInboundAudio((a) => a.audioLevel > ABOVE_SILENCE);
       expect(after.audioLevel).toBeGreaterThan(ABOVE_SILENCE);
     } finally {
+      // Elena's release reaches the server before her page goes: a lock left behind would refuse
+      // the next file's press on "General" until its lease ran out.
       await releasePtt(elena.page).catch(() => {});
+      await pttStatus(elena.page, 'Mantén presionado para hablar').catch(() => {});
+      const general = await ana.groupChannelName(seed().companyId, GENERAL);
+      const lock = getFirestore(admin).doc(`pttLocks/${general}`);
+      for (const end = Date.now() + 10000; (await lock.get()).exists && Date.now() < end; ) await new Promise((r) => setTimeout(r, 250));
       await elena.close();
     }
   });
