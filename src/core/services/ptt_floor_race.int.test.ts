@@ -63,9 +63,32 @@ function count(kind: string, n = 1): void {
 class Race {
   readonly holder = new Map<string, Dev>();
   readonly devices: Dev[] = [];
-  inFlight = 0;
+  /** Emulator calls in hand, by when (process clock) each was made. */
+  private readonly calls = new Map<number, number>();
+  private callSeq = 0;
 
-  constructor(readonly index: number) {}
+  constructor(
+    readonly index: number,
+    private readonly processClock: FakeClock,
+  ) {}
+
+  get inFlight(): number {
+    return this.calls.size;
+  }
+
+  /** How long the oldest call in hand has waited, in device time. */
+  longestWaitMs(): number {
+    let oldest = Infinity;
+    for (const at of this.calls.values()) oldest = Math.min(oldest, at);
+    return oldest === Infinity ? 0 : this.processClock.now() - oldest;
+  }
+
+  track<T>(p: Promise<T>): Promise<T> {
+    const id = ++this.callSeq;
+    this.calls.set(id, this.processClock.now());
+    return p.finally(() => this.calls.delete(id));
+  }
+
 
   fault(kind: string, d: Dev, what: string): void {
     count(kind);
@@ -120,9 +143,7 @@ class RecordedFloor extends PttFloorService {
   }
 
   private track<T>(p: Promise<T>): Promise<T> {
-    const race = this.dev.race;
-    race.inFlight += 1;
-    return p.finally(() => (race.inFlight -= 1));
+    return this.dev.race.track(p);
   }
 
   override async acquireLock(channelId: string, companyId: string, holderUid: string): Promise<boolean> {
@@ -293,21 +314,19 @@ class RequestWatch {
   poll(race: Race, now: number): void {
     if (!this.press || this.reading || now - this.lastRead < 250) return;
     this.reading = true;
-    race.inFlight += 1;
     this.lastRead = now;
-    adminDb()
-      .collection('pttRequests')
-      .where('companyId', '==', this.co)
-      .get()
-      .then((snap) => {
-        this.docs = snap.docs;
-        this.press?.onRequests(snap.docs);
-      })
-      .catch(() => count('request read failed'))
-      .finally(() => {
-        this.reading = false;
-        race.inFlight -= 1;
-      });
+    void race.track(
+      adminDb()
+        .collection('pttRequests')
+        .where('companyId', '==', this.co)
+        .get()
+        .then((snap) => {
+          this.docs = snap.docs;
+          this.press?.onRequests(snap.docs);
+        })
+        .catch(() => count('request read failed'))
+        .finally(() => (this.reading = false)),
+    );
   }
 }
 
@@ -406,7 +425,8 @@ class Press {
   }
 
   undecidedAtWatchdog(): boolean {
-    return this.pressed && this.decidedAt === null && this.d.clock.now() - this.startedAt >= WATCHDOG_MS;
+    // A crashed device has no press left to decide.
+    return this.pressed && !this.d.dead && this.decidedAt === null && this.d.clock.now() - this.startedAt >= WATCHDOG_MS;
   }
 }
 
@@ -429,7 +449,7 @@ class RaceRun {
     private readonly random: () => number,
     private readonly processClock: FakeClock,
   ) {
-    const race = (this.race = new Race(index));
+    const race = (this.race = new Race(index, processClock));
     // Groups of their own per race: no lock or request of an earlier race is in the way.
     const tag = uniqueId('r');
     members.forEach((m, i) => race.devices.push(new Dev(race, `d${i}`, m, watches[i], Math.round((random() * 2 - 1) * MAX_SKEW_MS), processClock)));
@@ -520,9 +540,12 @@ async function drive(runs: RaceRun[], processClock: FakeClock): Promise<void> {
   let open = runs;
   while (open.length > 0) {
     if (processClock.now() > end && Date.now() > realEnd) throw new Error(`not settled: ${open.map((r) => r.describe()).join('; ')}`);
-    // Emulator answers come in real time: while one is awaited the clocks move in small steps.
+    // Emulator answers come in real time: while one is awaited the clocks move in small steps,
+    // and they wait for an answer that is slow to come, so a loaded machine cannot make device
+    // time run past the leases or the watchdog.
+    const slow = open.some((r) => r.race.longestWaitMs() >= 250);
     const step = open.some((r) => r.race.inFlight > 0) ? 25 : 60;
-    await processClock.advance(step);
+    if (!slow) await processClock.advance(step);
     for (const r of open) for (const d of r.race.devices) if (!d.dead) d.watch.poll(r.race, processClock.now());
     open = open.filter((r) => !r.step());
     await new Promise((r) => setTimeout(r, 1));
@@ -552,4 +575,4 @@ it('several devices on skewed clocks race for overlapping groups: no channel tol
     process.stdout.write(`${figures.faults.join('\n')}\n`);
   }
   expect(figures.faults).toEqual([]);
-}, 120_000);
+}, Math.max(120_000, RACES * 4_000));

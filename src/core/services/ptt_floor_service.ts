@@ -306,15 +306,17 @@ export class PttFloorService {
       });
     } catch (e) {
       // Released or taken over between the read and the write: the mark went with the lock.
-      if (!(await this.lockGoneFrom(ref, holderUid))) throw e;
+      if (!(await this.markSettled(ref, holderUid, ready))) throw e;
     }
   }
 
-  private async lockGoneFrom(ref: DocumentReference, holderUid: string): Promise<boolean> {
+  /** The lock is gone or not the caller's, or (a clear) it is taken afresh and so unmarked. */
+  private async markSettled(ref: DocumentReference, holderUid: string, ready: boolean): Promise<boolean> {
     try {
       // Read in a transaction: from the server, whatever this client has cached.
       const snap = await runTransaction(this.firestore, (tx) => tx.get(ref));
-      return !snap.exists() || holderOf(snap.data()) !== holderUid;
+      if (!snap.exists() || holderOf(snap.data()) !== holderUid) return true;
+      return !ready && snap.data().audioReady !== true;
     } catch {
       return false;
     }
