@@ -26,7 +26,7 @@ const RACES = Number(process.env.PTT_RACES || 24);
 const SEED = Number(process.env.PTT_RACE_SEED || 20261);
 const DEVICES = 4;
 /** Races run side by side. */
-const LANES = 3;
+const LANES = 6;
 const GROUPS = ['g1', 'g2', 'g3'];
 const MAX_SKEW_MS = 2000;
 const WATCHDOG_MS = 8000;
@@ -471,7 +471,7 @@ class RaceRun {
   }
 
   private holdMs(): number {
-    return this.random() < 0.3 ? 5_000 + Math.floor(this.random() * 7_000) : 300 + Math.floor(this.random() * 3_500);
+    return this.random() < 0.3 ? 5_000 + Math.floor(this.random() * 5_000) : 300 + Math.floor(this.random() * 3_500);
   }
 
   /** One step of the plan; true once the race has settled. */
@@ -543,7 +543,7 @@ async function drive(runs: RaceRun[], processClock: FakeClock): Promise<void> {
     // Emulator answers come in real time: while one is awaited the clocks move in small steps,
     // and they wait for an answer that is slow to come, so a loaded machine cannot make device
     // time run past the leases or the watchdog.
-    const slow = open.some((r) => r.race.longestWaitMs() >= 250);
+    const slow = open.some((r) => r.race.longestWaitMs() >= 500);
     const step = open.some((r) => r.race.inFlight > 0) ? 25 : 60;
     if (!slow) await processClock.advance(step);
     for (const r of open) for (const d of r.race.devices) if (!d.dead) d.watch.poll(r.race, processClock.now());
