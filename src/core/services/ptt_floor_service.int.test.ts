@@ -130,6 +130,24 @@ describe('PTT floor on several devices', () => {
     expect(await serverDoc(`pttLocks/${c2}`)).toMatchObject({ audioReady: false, audioReadyAt: null });
   });
 
+  it('clearing the mark of a lock released at the same moment is done, never an error, and makes no lock', async () => {
+    const co = uniqueId('co');
+    const a = await device(co, T);
+    const channels = Array.from({ length: 12 }, (_, i) => PttSessionService.buildGroupChannelName(co, `m${i}`));
+    const outcomes = await Promise.all(
+      channels.map(async (c) => {
+        expect(await a.floor.acquireLock(c, co, a.uid)).toBe(true);
+        const [, cleared] = await Promise.allSettled([
+          a.floor.releaseLock(c, a.uid),
+          a.floor.setAudioReadyForChannels(false, [c], a.uid),
+        ]);
+        return cleared.status === 'fulfilled' ? 'done' : errorText(cleared.reason);
+      }),
+    );
+    expect(outcomes).toEqual(channels.map(() => 'done'));
+    for (const c of channels) expect(await serverDoc(`pttLocks/${c}`)).toBeUndefined();
+  });
+
   it('writes, renews and deletes a request only for its holder, leases from the writer’s clock', async () => {
     const co = uniqueId('co');
     const a = await device(co, T);

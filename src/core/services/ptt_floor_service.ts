@@ -328,14 +328,29 @@ export class PttFloorService {
 
   private async markAudioReady(ready: boolean, channelId: string, holderUid: string): Promise<void> {
     const ref = this.lockRef(channelId);
-    await runTransaction(this.firestore, async (tx) => {
-      const snap = await tx.get(ref);
-      if (!snap.exists() || holderOf(snap.data()) !== holderUid) return;
-      tx.set(
-        ref,
-        { audioReady: ready, audioReadyAt: ready ? serverTimestamp() : null, updatedAt: serverTimestamp() },
-        { merge: true },
-      );
-    });
+    const fields = { audioReady: ready, audioReadyAt: ready ? serverTimestamp() : null, updatedAt: serverTimestamp() };
+    try {
+      await runTransaction(this.firestore, async (tx) => {
+        const snap = await tx.get(ref);
+        if (!snap.exists() || holderOf(snap.data()) !== holderUid) return;
+        // An update, not a merge: on a lock deleted meanwhile it can never land as a create.
+        tx.update(ref, fields);
+      });
+    } catch (e) {
+      // Released or taken over between the read and the write: the mark went with the lock.
+      if (!(await this.markSettled(ref, holderUid, ready))) throw e;
+    }
+  }
+
+  /** The lock is gone or not the caller's, or (a clear) it is taken afresh and so unmarked. */
+  private async markSettled(ref: DocumentReference, holderUid: string, ready: boolean): Promise<boolean> {
+    try {
+      // Read in a transaction: from the server, whatever this client has cached.
+      const snap = await runTransaction(this.firestore, (tx) => tx.get(ref));
+      if (!snap.exists() || holderOf(snap.data()) !== holderUid) return true;
+      return !ready && snap.data().audioReady !== true;
+    } catch {
+      return false;
+    }
   }
 }

@@ -41,11 +41,14 @@ async function onClocks<T>(clocks: FakeClock[], p: Promise<T>): Promise<T> {
 class FailingFloor extends PttFloorService {
   failures: Error[] = [];
   releaseFailures: Error[] = [];
+  /** Told of every release as it is asked, before it reaches the backend. */
+  onRelease: (channelId: string) => void = () => {};
   override acquireLock(channelId: string, companyId: string, holderUid: string): Promise<boolean> {
     const f = this.failures.shift();
     return f ? Promise.reject(f) : super.acquireLock(channelId, companyId, holderUid);
   }
   override releaseLock(channelId: string, holderUid: string): Promise<void> {
+    this.onRelease(channelId);
     const f = this.releaseFailures.shift();
     return f ? Promise.reject(f) : super.releaseLock(channelId, holderUid);
   }
@@ -272,6 +275,74 @@ describe('group transmission', () => {
   });
 });
 
+/** The task's "start_tx"/"stop_tx" and the device's lock releases, in the order they happened; channels by group. */
+function timeline(a: { floor: FailingFloor }, co: string): () => string[] {
+  const releases: Array<{ after: number; channel: string }> = [];
+  a.floor.onRelease = (channel) => releases.push({ after: startsAndStops().length, channel });
+  const short = (line: string) => line.split(`grp_${co}_`).join('');
+  return () => {
+    const told = startsAndStops();
+    const out: string[] = [];
+    told.forEach((line, i) => {
+      for (const r of releases) if (r.after === i) out.push(`release ${short(r.channel)}`);
+      out.push(short(line));
+    });
+    for (const r of releases) if (r.after === told.length) out.push(`release ${short(r.channel)}`);
+    return out;
+  };
+}
+
+describe('updates: the task lets go of a channel before its lock goes', () => {
+  it.each<[string, string[], string[], string, boolean, string[]]>([
+    ['a narrower set', ['g1', 'g2', 'g3'], ['g1'], 'g1', true, ['start g1 [g1,g2,g3]', 'start g1 [g1]', 'release g2', 'release g3']],
+    ['the primary dropped, a new channel taken', ['g1', 'g2'], ['g2', 'g3'], 'g2', true, ['start g1 [g1,g2]', 'start g2 [g2]', 'release g1', 'start g2 [g2,g3]']],
+    ['nothing kept', ['g1'], ['g2'], 'g2', true, ['start g1 [g1]', 'stop 0', 'release g1', 'start g2 [g2]']],
+    ['nothing kept and every acquisition lost', ['g1'], ['g4'], 'g4', false, ['start g1 [g1]', 'stop 0', 'release g1']],
+  ])('%s', async (_, first, then, primary, expected, told) => {
+    const co = uniqueId('co');
+    const [a, b] = await Promise.all([device(co), device(co)]);
+    const ch = (g: string) => channelsOf(co, g)[0];
+    expect(await b.floor.acquireLock(ch('g4'), co, b.uid)).toBe(true);
+    const events = timeline(a, co);
+    expect(await a.session.startOrUpdateGroupTx(co, ch(first[0]), always, first.map(ch))).toBe(true);
+    expect(await a.session.startOrUpdateGroupTx(co, ch(primary), always, then.map(ch))).toBe(expected);
+    expect(events()).toEqual(told);
+    expect(a.session.isTransmitting).toBe(expected);
+    expect(await holders(['g1', 'g2', 'g3'].map(ch))).toEqual(['g1', 'g2', 'g3'].map((g) => (expected && then.includes(g) ? a.uid : null)));
+  });
+
+  it('an update whose press ended once the dropped channels went leaves the task on the kept ones only', async () => {
+    const co = uniqueId('co');
+    const [g1, g2] = channelsOf(co, 'g1', 'g2');
+    const a = await device(co);
+    const events = timeline(a, co);
+    expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1, g2])).toBe(true);
+    expect(await a.session.startOrUpdateGroupTx(co, g1, () => false, [g1])).toBe(false);
+    expect(events()).toEqual(['start g1 [g1,g2]', 'start g1 [g1]', 'release g2']);
+    // The end step then stops the rest.
+    await a.session.endGroupTx();
+    expect(events().slice(3)).toEqual(['stop 0', 'release g1']);
+  });
+
+  it('the end right after a release waits out the 140 ms tail before the locks go', async () => {
+    const co = uniqueId('co');
+    const [g1] = channelsOf(co, 'g1');
+    const a = await device(co);
+    expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1])).toBe(true);
+    const asked: number[] = [];
+    a.floor.onRelease = () => asked.push(a.clock.now());
+    await a.session.stopAudioImmediately();
+    const stoppedAt = a.clock.now();
+    const end = a.session.endGroupTx();
+    await a.clock.advance(139);
+    expect(asked).toEqual([]);
+    await a.clock.advance(1);
+    await end;
+    expect(asked).toEqual([stoppedAt + 140]);
+    expect(await holderOf(g1)).toBeNull();
+  });
+});
+
 describe('the lock heartbeat', () => {
   it('an update to the primary alone releases the other lock and switches its microphone off, the primary staying live', async () => {
     const co = uniqueId('co');
@@ -285,6 +356,23 @@ describe('the lock heartbeat', () => {
     expect(liveGroupMics(a.uid)).toEqual([`${g1}:${a.uid}`]);
   });
 
+  it('updates every 3 s never starve the renewal of the kept channels: a clock 2 s ahead cannot take them', async () => {
+    const co = uniqueId('co');
+    const [g1, g2, g3] = channelsOf(co, 'g1', 'g2', 'g3');
+    const [a, b] = await Promise.all([device(co), device(co, { clockOffsetMs: 2_000 })]);
+    const leaseLeft = async (c: string) => ((await serverDoc(`pttLocks/${c}`))?.expiresAt?.toMillis() ?? 0) - a.clock.now();
+    expect(await a.session.startOrUpdateGroupTx(co, g1, always, [g1, g2])).toBe(true);
+    for (const set of [[g1, g2, g3], [g1, g2], [g1, g2, g3], [g1, g2]]) {
+      await a.clock.advance(3_000);
+      await b.clock.advance(3_000);
+      expect(await a.session.startOrUpdateGroupTx(co, g1, always, set)).toBe(true);
+      // Renewed within the last heartbeat, whatever the updates.
+      await expectEventually(async () => (await leaseLeft(g1)) >= 10_000 - 5_000 && (await leaseLeft(g2)) >= 5_000);
+    }
+    expect(await b.floor.acquireLock(g1, co, b.uid)).toBe(false);
+    expect(await b.floor.acquireLock(g2, co, b.uid)).toBe(false);
+    expect(await holders([g1, g2])).toEqual([a.uid, a.uid]);
+  });
 
   it('renews every 5 s; a lost extra channel narrows the task to the rest; a lost primary ends with "stop_tx" 0, no microphone left', async () => {
     const co = uniqueId('co');

@@ -82,6 +82,10 @@ function text(v: unknown): string {
   return v == null ? '' : String(v);
 }
 
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((c, i) => c === b[i]);
+}
+
 async function allSettledThrowFirst(ops: Array<Promise<unknown>>): Promise<void> {
   const results = await Promise.allSettled(ops);
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
@@ -153,6 +157,17 @@ export class PttSessionService {
   private _taskTxOpen = false;
   /** The tokens of the last "start_tx", for a narrowed one. */
   private _taskTxTokens: TokenMap = {};
+  /** The rooms and primary of the last "start_tx" while it holds. */
+  private _taskTxChannels: string[] = [];
+  private _taskTxPrimary: string | null = null;
+  /** Moves on with every "start_tx" and "stop_tx". */
+  private _taskTellCount = 0;
+  /** The channels of the last "stop_tx" with a tail, and when that tail is over. */
+  private _tailChannels = new Set<string>();
+  private _tailUntil = 0;
+  /** Moves on with every end, so a start half way knows its kept locks went. */
+  private _endCount = 0;
+  private _floorSteps: Promise<void> = Promise.resolve();
   private _micPermissionGranted = false;
 
   private constructor(opts: PttSessionServiceOptions) {
@@ -210,7 +225,7 @@ export class PttSessionService {
     const uid = this._uid();
     if (!uid) return false;
     try {
-      return await this._startOrUpdateGroupTx(companyId, preferredPrimaryChannel, isStillWanted, desired, uid);
+      return await this._serially(() => this._startOrUpdateGroupTx(companyId, preferredPrimaryChannel, isStillWanted, desired, uid));
     } catch (e) {
       if (errorCode(e) === 'permission-denied') {
         log(`[PTT] startOrUpdateGroupTx permission-denied: ${errorText(e)}`);
@@ -231,21 +246,29 @@ export class PttSessionService {
     desired: string[],
     uid: string,
   ): Promise<boolean> {
+    const toldBefore = this._taskTellCount;
+    const endsBefore = this._endCount;
     const wanted = new Set(desired);
     const dropped = [...this._lockedChannels].filter((c) => !wanted.has(c)).sort(compareCodeUnits);
-    await this._releaseAll(dropped, uid);
-
     const kept = new Set([...this._lockedChannels].filter((c) => wanted.has(c)));
+    // The task leaves the dropped rooms (or stops, when none is kept) before their locks go.
+    await this._releaseLocked(dropped, uid, preferred);
+
     const toTake = desired.filter((c) => !kept.has(c));
     if (!isStillWanted()) return false;
 
     const won = await Promise.all(toTake.map((c) => this._floorService.acquireLock(c, companyId, uid)));
     const taken = toTake.filter((_, i) => won[i]);
+    // An end meanwhile took the kept locks with it.
+    if (this._endCount !== endsBefore) kept.clear();
     for (const c of taken) kept.add(c);
     if (kept.size === 0) {
-      this._lockedChannels = new Set();
+      this._endIfNothingHeld();
       return false;
     }
+    // Held from now on: renewed by the heartbeat even while the rest of the start runs.
+    this._lockedChannels = new Set(kept);
+    this._ensureHeartbeat(uid);
 
     const keptSorted = [...kept].sort(compareCodeUnits);
     const primary = kept.has(preferred) ? preferred : keptSorted[0];
@@ -254,22 +277,21 @@ export class PttSessionService {
 
     if (!this._micPermissionGranted) {
       if (!(await this.recorder.hasPermission())) {
-        await this._releaseAll(taken, uid);
+        await this._releaseLocked(taken, uid);
         throw new AppException(MIC_PERMISSION_DENIED);
       }
       this._micPermissionGranted = true;
     }
 
     if (!isStillWanted()) {
-      await this._releaseAll(keptSorted, uid);
-      this._lockedChannels = new Set();
+      await this._releaseLocked(keptSorted, uid);
       return false;
     }
 
     const tokens = await this._ensureLiveKitTokensReady(keptSorted);
     if (!tokens || !tokens.has(primary)) {
       log(`[PTT] startOrUpdateGroupTx abort: primary token payload unavailable for ${primary}`);
-      await this._releaseAll(taken, uid);
+      await this._releaseLocked(taken, uid);
       return false;
     }
 
@@ -277,42 +299,100 @@ export class PttSessionService {
     const missing = keptSorted.filter((c) => !tokens.has(c));
     if (missing.length > 0) {
       log(`[PTT] startOrUpdateGroupTx token parcial: omitiendo ${missing.length} canal(es) sin token`);
-      await this._releaseAll(missing, uid);
+      await this._releaseLocked(missing, uid);
     }
 
     if (!(await PttForegroundService.on(this._taskPort).ensureRunning())) {
       log('[PTT] startOrUpdateGroupTx abort: foreground service not running');
       const missingSet = new Set(missing);
-      await this._releaseAll(
+      await this._releaseLocked(
         taken.filter((c) => !missingSet.has(c)),
         uid,
       );
       return false;
     }
 
-    const tokenMap: TokenMap = {};
-    for (const c of ready) tokenMap[c] = tokens.get(c) as Payload;
-    this._txViaForegroundTask = true;
-    this._sendStartTx(primary, ready, tokenMap);
+    // Whatever an end or a lost renewal took meanwhile is not held and is not told.
+    const held = ready.filter((c) => this._lockedChannels.has(c));
+    if (this._endCount !== endsBefore || !held.includes(primary)) {
+      await this._releaseLocked(taken, uid);
+      return false;
+    }
 
-    this._lockedChannels = new Set(ready);
+    const tokenMap: TokenMap = {};
+    for (const c of held) tokenMap[c] = tokens.get(c) as Payload;
+    this._txViaForegroundTask = true;
+    // The set the task was just given on the way (dropped rooms left) is not sent twice.
+    const alreadyTold =
+      this._taskTellCount !== toldBefore && this._taskTxOpen && this._taskTxPrimary === primary && sameList(this._taskTxChannels, held);
+    if (!alreadyTold) this._sendStartTx(primary, held, tokenMap);
+
+    this._lockedChannels = new Set(held);
     this._isTransmitting = true;
     this._currentChannel = primary;
     this._companyId = companyId;
-    this._startHeartbeat(new Set(ready), uid);
+    this._ensureHeartbeat(uid);
     return true;
   }
 
   private _sendStartTx(primaryChannel: string, allChannels: readonly string[], tokens: TokenMap): void {
     this._taskTxOpen = true;
     this._taskTxTokens = tokens;
+    this._taskTxPrimary = primaryChannel;
+    this._taskTxChannels = [...allChannels];
+    this._taskTellCount += 1;
     this._sendToTask(uiToTask.startTx({ primaryChannel, allChannels, tokens }));
   }
 
   private _sendStopTx(tailHoldMs: number): void {
+    // The tail keeps the microphone live a moment: those locks stay until it is over.
+    if (tailHoldMs > 0) {
+      this._tailChannels = new Set(this._taskTxChannels);
+      this._tailUntil = this._clock.now() + tailHoldMs;
+    }
     this._taskTxOpen = false;
     this._taskTxTokens = {};
+    this._taskTxPrimary = null;
+    this._taskTxChannels = [];
+    this._taskTellCount += 1;
     this._sendToTask(uiToTask.stopTx(tailHoldMs));
+  }
+
+  /** Takes channels out of the task's transmission: the rest go on, or it stops when none is left. */
+  private _untell(gone: ReadonlySet<string>, preferred?: string): void {
+    if (!this._taskTxOpen || !this._taskTxChannels.some((c) => gone.has(c))) return;
+    const rest = this._taskTxChannels.filter((c) => !gone.has(c));
+    if (rest.length === 0) {
+      this._sendStopTx(0);
+      return;
+    }
+    const current = this._taskTxPrimary;
+    const primary = preferred && rest.includes(preferred) ? preferred : current && rest.includes(current) ? current : rest[0];
+    const tokens: TokenMap = {};
+    for (const c of rest) {
+      const p = this._taskTxTokens[c];
+      if (p) tokens[c] = p;
+    }
+    this._currentChannel = primary;
+    this._sendStartTx(primary, rest, tokens);
+  }
+
+  /** Nothing held any more: the task is stopped, the heartbeat too. */
+  private _endIfNothingHeld(): void {
+    if (this._lockedChannels.size > 0) return;
+    if (this._taskTxOpen) this._sendStopTx(0);
+    this._cancelHeartbeat();
+    this._isTransmitting = false;
+  }
+
+  /** Releases held locks, the task told first, so no microphone stays where the floor is free. */
+  private async _releaseLocked(channels: readonly string[], uid: string, preferred?: string): Promise<void> {
+    if (channels.length === 0) return;
+    const gone = new Set(channels);
+    this._lockedChannels = new Set([...this._lockedChannels].filter((c) => !gone.has(c)));
+    this._untell(gone, preferred);
+    this._endIfNothingHeld();
+    await this._releaseAll(channels, uid);
   }
 
   private _sendToTask(message: object): void {
@@ -325,16 +405,25 @@ export class PttSessionService {
 
   private async _releaseAll(channels: readonly string[], uid: string): Promise<void> {
     if (channels.length === 0) return;
+    await this._afterTail(channels);
     await allSettledThrowFirst(channels.map((c) => this._floorService.releaseLock(c, uid)));
+  }
+
+  /** Waits out the tail of the last "stop_tx" when it covers one of these channels. */
+  private async _afterTail(channels: readonly string[]): Promise<void> {
+    const left = this._tailUntil - this._clock.now();
+    if (left <= 0 || !channels.some((c) => this._tailChannels.has(c))) return;
+    await delay(left, this._clock);
   }
 
   // ---- lock heartbeat -----------------------------------------------------------------------
 
-  _startHeartbeat(channels: ReadonlySet<string>, uid: string): void {
-    this._cancelHeartbeat();
-    const set = [...channels].sort(compareCodeUnits);
+  // One heartbeat for as long as locks are held: an update never restarts it, so a kept lock
+  // is renewed every 5 s whatever updates come, and each tick renews what is held at that tick.
+  private _ensureHeartbeat(uid: string): void {
+    if (this._lockHeartbeatTimer !== null) return;
     const timer = this._clock.setInterval(() => {
-      void this._heartbeatTick(timer, set, uid);
+      void this._heartbeatTick(timer, uid);
     }, LOCK_HEARTBEAT_MS);
     this._lockHeartbeatTimer = timer;
   }
@@ -344,40 +433,51 @@ export class PttSessionService {
     this._lockHeartbeatTimer = null;
   }
 
-  private async _heartbeatTick(timer: TimerHandle, set: readonly string[], uid: string): Promise<void> {
-    if (!this._isTransmitting) return;
+  private async _heartbeatTick(timer: TimerHandle, uid: string): Promise<void> {
+    const set = [...this._lockedChannels].sort(compareCodeUnits);
+    if (set.length === 0) return;
     try {
       const results = await Promise.all(set.map((c) => this._floorService.renewLock(c, uid)));
-      // A tick that was cancelled while it ran (an end, a new start) decides nothing.
-      if (this._lockHeartbeatTimer !== timer || !this._isTransmitting) return;
-      const renewed = set.filter((_, i) => results[i]);
-      const primary = this._currentChannel;
-      if (renewed.length === 0 || primary === null || !renewed.includes(primary)) {
-        this._clock.clearInterval(timer);
-        if (this._lockHeartbeatTimer === timer) this._lockHeartbeatTimer = null;
-        await this.endTx();
-        return;
-      }
-      if (renewed.length !== this._lockedChannels.size) {
-        this._lockedChannels = new Set(renewed);
-        if (this._txViaForegroundTask) {
-          // The task holds the rooms: it is given the narrowed set, as an update would.
-          const tokens: TokenMap = {};
-          for (const c of renewed) {
-            const p = this._taskTxTokens[c] ?? this._cachedPayload(uid, c);
-            if (p) tokens[c] = p;
-          }
-          this._sendStartTx(primary, renewed.filter((c) => tokens[c] !== undefined), tokens);
-        } else {
-          await this.voiceService.updateExtraChannelPublishing(
-            renewed.filter((c) => c !== primary),
-            { keepPrimaryPublishing: true },
-          );
-        }
-      }
+      const lost = set.filter((_, i) => !results[i]);
+      // What was lost is taken out once no start or update is half way.
+      if (lost.length > 0) await this._serially(() => this._dropLostLocks(timer, lost));
     } catch (e) {
       log(`[PTT] heartbeat error: ${errorText(e)}`);
     }
+  }
+
+  private async _dropLostLocks(timer: TimerHandle, lost: readonly string[]): Promise<void> {
+    // A tick that was cancelled while it ran (an end, a release) decides nothing.
+    if (this._lockHeartbeatTimer !== timer) return;
+    const gone = new Set(lost.filter((c) => this._lockedChannels.has(c)));
+    if (gone.size === 0) return;
+    const rest = [...this._lockedChannels].filter((c) => !gone.has(c));
+    const primary = this._currentChannel;
+    if (rest.length === 0 || primary === null || !rest.includes(primary)) {
+      this._cancelHeartbeat();
+      await this.endTx();
+      return;
+    }
+    this._lockedChannels = new Set(rest);
+    if (this._txViaForegroundTask) {
+      // The task holds the rooms: it is given the narrowed set, as an update would.
+      this._untell(gone, primary);
+    } else {
+      await this.voiceService.updateExtraChannelPublishing(
+        rest.filter((c) => c !== primary),
+        { keepPrimaryPublishing: true },
+      );
+    }
+  }
+
+  /** Starts, updates and the heartbeat's narrowing run one at a time. */
+  private _serially<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._floorSteps.then(step, step);
+    this._floorSteps = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   // ---- ends ---------------------------------------------------------------------------------
@@ -386,6 +486,7 @@ export class PttSessionService {
     if (!this._isTransmitting && this._currentChannel === null) return;
     const uid = this._uid();
     const channel = this._currentChannel;
+    this._endCount += 1;
     this._cancelHeartbeat();
     // An end without a release still stops the task's microphone, with no tail.
     if (this._taskTxOpen) this._sendStopTx(0);
@@ -495,7 +596,7 @@ export class PttSessionService {
     }
     this._isTransmitting = true;
     this._lockedChannels = new Set([channel]);
-    this._startHeartbeat(this._lockedChannels, uid);
+    this._ensureHeartbeat(uid);
     log('[PTT] startTx SUCCESS: tx active');
     return true;
   }
