@@ -538,14 +538,17 @@ async function drive(runs: RaceRun[], processClock: FakeClock): Promise<void> {
   const end = processClock.now() + 60_000;
   const realEnd = Date.now() + 60_000;
   let open = runs;
+  let lastReal = Date.now();
   while (open.length > 0) {
     if (processClock.now() > end && Date.now() > realEnd) throw new Error(`not settled: ${open.map((r) => r.describe()).join('; ')}`);
-    // Emulator answers come in real time: while one is awaited the clocks move in small steps,
-    // and they wait for an answer that is slow to come, so a loaded machine cannot make device
-    // time run past the leases or the watchdog.
+    // Emulator answers come in real time: while one is awaited the clocks move no faster than
+    // real time, and they wait for an answer that is slow to come, so a loaded machine cannot
+    // make device time run past the leases or the watchdog.
     const slow = open.some((r) => r.race.longestWaitMs() >= 500);
-    const step = open.some((r) => r.race.inFlight > 0) ? 25 : 60;
-    if (!slow) await processClock.advance(step);
+    const realNow = Date.now();
+    const step = open.some((r) => r.race.inFlight > 0) ? Math.min(25, realNow - lastReal) : 60;
+    lastReal = realNow;
+    if (!slow && step > 0) await processClock.advance(step);
     for (const r of open) for (const d of r.race.devices) if (!d.dead) d.watch.poll(r.race, processClock.now());
     open = open.filter((r) => !r.step());
     await new Promise((r) => setTimeout(r, 1));
