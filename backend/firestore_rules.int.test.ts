@@ -56,6 +56,7 @@ const GROUP = `companies/${CO}/groups/g1`;
 const LIVE_LOCK = `grp_${CO}_g1`;
 const LAPSED_LOCK = `grp_${CO}_g2`;
 const FREE_LOCK = `grp_${CO}_g3`;
+const CALL_CHANNEL = `call_${CO}_0123456789abcdef`;
 
 // Most rows are refusals; the SDK would warn about each one.
 setLogLevel('error');
@@ -139,6 +140,10 @@ async function seedWorld(): Promise<void> {
       createdAtMs: now,
       updatedAtMs: now,
     });
+    // Calls whose channel the member's call lock names: one in progress, one over.
+    for (const [id, status] of [['live', 'accepted'], ['over', 'ended']]) {
+      put(`calls/${id}`, { callId: id, callerId: 'member', calleeId: 'member2', companyId: CO, channelName: CALL_CHANNEL, status, createdAtMs: now, updatedAtMs: now });
+    }
     put('config/appVersion', { versionCode: 3, downloadUrl: '' });
     await batch.commit();
   });
@@ -1040,15 +1045,32 @@ const rows: Row[] = [
     },
   },
   {
-    what: "pttLocks: the channel of one's own group and a call channel of one's company, as the app takes them",
+    what: "pttLocks: the channel of one's own group and the channel of one's call in progress, as the app takes them",
     allowed: ['member'],
     refused: ['member2', 'outsider', 'anon'],
     run: async (db, uid) => {
-      // The holder's own group channel released and taken again, then a call channel.
+      // The holder's own group channel released and taken again, then its call's channel, renewed.
       await deleteDoc(doc(db, 'pttLocks', LIVE_LOCK));
       await takeLock(db, LIVE_LOCK, uid);
-      const call = `call_${CO}_0123456789abcdef`;
-      await setDoc(doc(db, 'pttLocks', call), lockOf(uid, call));
+      const floor = new PttFloorService({ db });
+      if (!(await floor.acquireLock(CALL_CHANNEL, CO, uid, { callId: 'live' }))) throw new Error('the call channel was taken');
+      if (!(await floor.renewLock(CALL_CHANNEL, uid))) throw new Error('the call lock was not renewed');
+    },
+  },
+  {
+    what: 'pttLocks: a call channel held with no call, a call that is over, a call of others or of another channel',
+    allowed: [],
+    refused: ['member', 'member2'],
+    run: (db, uid) => {
+      const take = (channelId: string, callId?: string) => () =>
+        setDoc(doc(db, 'pttLocks', channelId), { ...lockOf(uid, channelId), ...(callId ? { callId } : {}) });
+      return allRefused([
+        take(CALL_CHANNEL),
+        take(CALL_CHANNEL, 'over'),
+        take(CALL_CHANNEL, 'call1'),
+        take(`call_${CO}_fedcba9876543210`, 'live'),
+        ...(uid === 'member2' ? [] : [take(LIVE_LOCK, 'live')]),
+      ]);
     },
   },
   {

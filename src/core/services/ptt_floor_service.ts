@@ -258,8 +258,12 @@ export class PttFloorService {
     log(`${prefix} ignoring malformed ${what} ${id}: ${reason}`);
   }
 
-  /** True when the caller holds the lock afterwards; false while another user holds a live one. */
-  async acquireLock(channelId: string, companyId: string, holderUid: string): Promise<boolean> {
+  /**
+   * True when the caller holds the lock afterwards; false while another user holds a live one.
+   * A call channel's lock names its call (`callId`): the backend grants it only while that call
+   * between the holder and the other party is ringing or accepted.
+   */
+  async acquireLock(channelId: string, companyId: string, holderUid: string, opts: { callId?: string } = {}): Promise<boolean> {
     const ref = this.lockRef(channelId);
     const now = this.nowMs();
     const expiresAt = Timestamp.fromMillis(now + LOCK_LEASE_MS);
@@ -273,6 +277,7 @@ export class PttFloorService {
         audioReady: false,
         audioReadyAt: null,
         updatedAt: serverTimestamp(),
+        ...(opts.callId ? { callId: opts.callId } : {}),
       };
       if (!snap.exists()) {
         tx.set(ref, fields);

@@ -2,7 +2,7 @@
 // background task sits behind the foreground-task double and the rooms on the voice-room double.
 import { captureLogs } from '../logger';
 import { FakeClock, flushPromises } from '../../testing/fake_clock';
-import { makeMember, uniqueId } from '../../testing/clients';
+import { makeMember, seedDoc, uniqueId } from '../../testing/clients';
 import { serverDoc, until } from '../../testing/server_reads';
 import { foregroundTask } from '../../platform/foreground_task';
 import { audioRecorderState } from '../../platform/testing/audio_recorder_double';
@@ -43,9 +43,9 @@ class FailingFloor extends PttFloorService {
   releaseFailures: Error[] = [];
   /** Told of every release as it is asked, before it reaches the backend. */
   onRelease: (channelId: string) => void = () => {};
-  override acquireLock(channelId: string, companyId: string, holderUid: string): Promise<boolean> {
+  override acquireLock(channelId: string, companyId: string, holderUid: string, opts?: { callId?: string }): Promise<boolean> {
     const f = this.failures.shift();
-    return f ? Promise.reject(f) : super.acquireLock(channelId, companyId, holderUid);
+    return f ? Promise.reject(f) : super.acquireLock(channelId, companyId, holderUid, opts);
   }
   override releaseLock(channelId: string, holderUid: string): Promise<void> {
     this.onRelease(channelId);
@@ -475,6 +475,13 @@ describe('the ends', () => {
   });
 });
 
+/** A call in progress between the two users on `channel`, as the call service leaves it; gives its id. */
+async function callInProgress(co: string, callerId: string, calleeId: string, channel: string): Promise<string> {
+  const callId = uniqueId('call');
+  await seedDoc(`calls/${callId}`, { callId, callerId, calleeId, companyId: co, channelName: channel, status: 'accepted' });
+  return callId;
+}
+
 describe('call push-to-talk', () => {
   it('joins the call room, publishes with the lock, unpublishes 140 ms after the release and frees the lock at the end', async () => {
     const co = uniqueId('co');
@@ -482,7 +489,8 @@ describe('call push-to-talk', () => {
     const b = await device(co);
     const call = PttSessionService.buildCallChannelName(co, a.uid, b.uid);
     a.voiceTokens.store(call, voiceServer.token(a.uid, call), voiceServer.url);
-    await a.session.prepareChannel(call, co);
+    const callId = await callInProgress(co, a.uid, b.uid, call);
+    await a.session.prepareChannel(call, co, callId);
     expect(a.session.currentChannel).toBe(call);
     expect(await a.session.startTx(always)).toBe(true);
     expect(voiceServer.liveMicrophones()).toEqual([`${call}:${a.uid}`]);
@@ -505,6 +513,11 @@ describe('call push-to-talk', () => {
     expect(await a.session.startTx(() => ++asks < 2)).toBe(false);
     expect(await holderOf(call)).toBeNull();
     expect(await a.session.startTx(() => false)).toBe(false);
+
+    // Once the call is over its channel's lock is refused by the backend.
+    await seedDoc(`calls/${callId}`, { status: 'ended' }, { merge: true });
+    await expect(a.session.startTx(always)).rejects.toThrow(/permission/i);
+    expect(await holderOf(call)).toBeNull();
   });
 
   it('without a current channel gives false; with the microphone refused it fails', async () => {
@@ -540,7 +553,7 @@ describe('dispose', () => {
     const call = PttSessionService.buildCallChannelName(co, a.uid, b.uid);
     a.voiceTokens.store(call, voiceServer.token(a.uid, call), voiceServer.url);
     expect(a.session.voiceService).not.toBe(firstVoice);
-    await a.session.prepareChannel(call, co);
+    await a.session.prepareChannel(call, co, await callInProgress(co, a.uid, b.uid, call));
     expect(await a.session.startTx(always)).toBe(true);
     expect(voiceServer.liveMicrophones()).toEqual([`${call}:${a.uid}`]);
     await a.session.dispose();

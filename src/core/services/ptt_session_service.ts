@@ -149,6 +149,8 @@ export class PttSessionService {
   private _recorder: AudioRecorder | null = null;
   private _lockHeartbeatTimer: TimerHandle | null = null;
   private _currentChannel: string | null = null;
+  /** The call whose room `prepareChannel` joined: its lock names it. */
+  private _currentCall: { channel: string; callId: string } | null = null;
   private _companyId: string | null = null;
   private _isTransmitting = false;
   private _lockedChannels = new Set<string>();
@@ -578,7 +580,8 @@ export class PttSessionService {
       log('[PTT] startTx ABORT: user released before lock');
       return false;
     }
-    const locked = await this._floorService.acquireLock(channel, companyId, uid);
+    const callId = this._currentCall?.channel === channel ? this._currentCall.callId : undefined;
+    const locked = await this._floorService.acquireLock(channel, companyId, uid, { callId });
     log(`[PTT] startTx: acquireLock=${locked}`);
     if (!locked) return false;
     if (!isStillWanted()) {
@@ -602,7 +605,8 @@ export class PttSessionService {
   }
 
   /** Joins a call's room as the primary room and makes it the current channel. */
-  async prepareChannel(channel: string, companyId: string): Promise<void> {
+  async prepareChannel(channel: string, companyId: string, callId?: string): Promise<void> {
+    this._currentCall = callId ? { channel, callId } : null;
     const voice = this.voiceService;
     if (voice.hasAudienceChannel(channel)) await voice.leaveAudienceChannel(channel);
     await voice.setPublishing(false);

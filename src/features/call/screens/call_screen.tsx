@@ -263,7 +263,7 @@ export class CallScreenState extends ScreenState {
     try {
       const channel = await this._callChannel();
       if (!channel) return;
-      await this._pttSession.prepareChannel(channel.channelName, channel.companyId);
+      await this._pttSession.prepareChannel(channel.channelName, channel.companyId, this.props.callId);
       await this._leaveRoomIfGone(channel.channelName);
     } catch (e) {
       log(`[Call] Error preparando canal: ${errorText(e)}`);
@@ -322,7 +322,7 @@ export class CallScreenState extends ScreenState {
       const channel = await this._callChannel();
       if (!channel) return false;
       room = channel.channelName;
-      await this._pttSession.prepareChannel(channel.channelName, channel.companyId);
+      await this._pttSession.prepareChannel(channel.channelName, channel.companyId, this.props.callId);
       if (!stillPressed()) return false;
       return this._pttSession.startTx(stillPressed);
     })();
