@@ -422,8 +422,10 @@ export class _GroupChatScreenState extends ScreenState {
     this._scrollController.dispose();
     this._inputScrollController.dispose();
     this._removeListListener();
-    // An open forward sheet goes with the screen, forwarding nothing.
+    // An open forward sheet goes with the screen, forwarding nothing; so do the chat's own
+    // dialogs on the app-wide stack (the recorder deletes its recording).
     this._forwardSheet.value?.close(null);
+    this._ui?.dialogs?.closeOwnedBy(this);
   }
 
   build() {

@@ -328,6 +328,7 @@ export const GroupChatUi = {
           onForward={(m) => void this._showForwardDialog(m)}
           onQuoteTap={(quoted) => this._scrollToMessageById(quoted)}
           onRetry={(m) => this._retryFailedMediaMessage(m)}
+          dialogOwner={this}
         />
         {dividerAfter ? this._buildLastReadSeparator() : null}
       </View>
