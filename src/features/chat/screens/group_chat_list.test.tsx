@@ -62,4 +62,53 @@ describe('message area', () => {
     expect(older).toHaveBeenCalledTimes(2);
     expect(screen.queryByText('Ver mensajes anteriores')).toBeNull();
   });
+
+  it('a failed fetch of older messages keeps the button and says it failed; another press loads the page', async () => {
+    const older = jest
+      .spyOn(FirestoreService.prototype, 'getOlderMessages')
+      .mockRejectedValueOnce(new Error('unavailable'))
+      .mockResolvedValueOnce(range(0, 100).map((m) => ({ ...m, id: `o${m.id as string}` })));
+    const { list, deliver } = await show();
+    await deliver(range(100, 200));
+    await act(async () => list.frames(2));
+    await fireEvent.press(screen.getByText('Ver mensajes anteriores'));
+    await act(async () => list.frames(2));
+    expect(screen.getByText('Ver mensajes anteriores')).toBeTruthy();
+    expect(screen.getByTestId('chat.load_older.failed')).toHaveTextContent('No se pudieron cargar los mensajes anteriores');
+    await fireEvent.press(screen.getByText('Ver mensajes anteriores'));
+    expect(older).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('chat.load_older.failed')).toBeNull();
+    expect(screen.getByTestId('chat.message.om0')).toBeTruthy();
+  });
+});
+
+describe('the place being read', () => {
+  it('new messages past the hundredth drop nothing above it', async () => {
+    const { list, deliver } = await show();
+    await deliver(range(100, 200));
+    await act(async () => list.frames(2));
+    list.end = 20_000;
+    await act(async () => list.drag(0));
+    list.moves.length = 0;
+    await deliver(range(105, 205));
+    await act(async () => list.frames(2));
+    for (const i of [100, 104, 204]) expect(screen.getByTestId(`chat.message.m${i}`)).toBeTruthy();
+    expect([list.offset, list.moves]).toEqual([0, []]);
+  });
+
+  it('after "Ver mensajes anteriores" the message read at the top is put back where it stood', async () => {
+    jest.spyOn(FirestoreService.prototype, 'getOlderMessages').mockResolvedValueOnce(range(0, 100));
+    const { list, deliver } = await show();
+    await deliver(range(100, 200));
+    await act(async () => list.frames(2));
+    list.end = 20_000;
+    await act(async () => list.drag(0));
+    // The header is row 0; m100 is row 1, its top 40 below the viewport's.
+    list.visibleItem = { index: 1, top: 40 };
+    list.moves.length = 0;
+    await fireEvent.press(screen.getByText('Ver mensajes anteriores'));
+    await act(async () => list.frames(1));
+    // m100 is now row 101 (the header, then the page of 100).
+    expect(list.moves).toContainEqual({ kind: 'reveal', index: 101, alignment: 40 / 600, durationMs: 0 });
+  });
 });

@@ -132,6 +132,10 @@ export class _GroupChatScreenState extends ScreenState {
   _olderMessages: DocMap[] = [];
   _isLoadingOlder = false;
   _hasMoreOlder = true;
+  /** The last fetch of older messages failed: the button stays, saying so. */
+  _olderLoadFailed = false;
+  /** The newest message of the backend's last answer: the only one the read marker may take. */
+  _confirmedNewest: { id: string; at: number } | null = null;
   _mergedMessages: DocMap[] = [];
   _messageKeys = new Map<string, unknown>();
   _lastMessageCount = 0;
@@ -246,6 +250,7 @@ export class _GroupChatScreenState extends ScreenState {
       this._olderMessages = [];
       this._isLoadingOlder = false;
       this._hasMoreOlder = true;
+      this._olderLoadFailed = false;
       this._lastMessageCount = 0;
       this._unreadSessionInitialized = false;
     });
@@ -346,24 +351,38 @@ export class _GroupChatScreenState extends ScreenState {
 
   // ---- older pages ----
 
-  /** One page of up to 100 messages before the oldest one known; a short page ends paging. */
+  /**
+   * One page of up to 100 messages before the oldest one known; a short page ends paging. A
+   * failed fetch keeps the button and says so, for another try.
+   */
   async _loadOlderMessages(): Promise<void> {
     const companyId = this._companyId;
     if (this._isLoadingOlder || !this._hasMoreOlder || !companyId) return;
-    const oldest = this._olderMessages[0] ?? this._mergedMessages[0];
+    const oldest = this._mergedMessages.find((m) => isDateTime(m.createdAt));
     if (!oldest || !isDateTime(oldest.createdAt)) return;
-    this.setState(() => (this._isLoadingOlder = true));
+    this.setState(() => {
+      this._isLoadingOlder = true;
+      this._olderLoadFailed = false;
+    });
     try {
       const page = await this._firestoreService.getOlderMessages({ before: oldest.createdAt, companyId, groupId: this.groupId });
+      if (!this.mounted || this._isDisposed) return;
+      // The place being read stays where it is while the page is put above it.
+      const place = await this._readingPlace();
       if (!this.mounted || this._isDisposed) return;
       const next = withOlderPage(this._olderMessages, page);
       this._isLoadingOlder = false;
       this._hasMoreOlder = next.hasMoreOlder;
       this._olderMessages = next.olderMessages;
       this._rebuildMessages({ serverAnswer: false });
+      this._restoreReadingPlace(place);
     } catch (e) {
       log(`[Chat] Error cargando mensajes anteriores: ${errorText(e)}`);
-      if (this.mounted) this.setState(() => (this._isLoadingOlder = false));
+      if (!this.mounted || this._isDisposed) return;
+      this.setState(() => {
+        this._isLoadingOlder = false;
+        this._olderLoadFailed = true;
+      });
     }
   }
 

@@ -203,7 +203,7 @@ describe('unread divider and pages', () => {
       .spyOn(FirestoreService.prototype, 'getOlderMessages')
       .mockImplementationOnce(async () => all.slice(60, 160))
       .mockImplementationOnce(async () => all.slice(0, 60));
-    const { state, deliver } = await settled();
+    const { state, deliver } = await chat();
     await deliver(server(all.slice(160, 260)));
     await state._loadOlderMessages();
     expect(state._hasMoreOlder).toBe(true);

@@ -8,6 +8,7 @@ import {
   countOtherMessages,
   initialUnreadState,
   messageIndexById,
+  messageTime,
   refreshUnreadState,
   showsOlderButton,
   type UnreadDividerState,
@@ -162,6 +163,26 @@ export const GroupChatScroll = {
     this._afterFrame(() => stickToBottom(KEYBOARD_FOLLOW_FRAMES));
   },
 
+  /** The message at the top of the view and where its top stands, to be kept through a change above it. */
+  async _readingPlace(this: _GroupChatScreenState): Promise<{ id: string; top: number } | null> {
+    if (!this._list.positioned) return null;
+    const first = this._hasListHeader() ? 1 : 0;
+    const item = await this._list.firstVisibleItem(first);
+    const id = item == null ? null : this._mergedMessages[item.index - first]?.id;
+    return item != null && typeof id === 'string' ? { id, top: item.top } : null;
+  },
+
+  /** Puts the message read before the change back where it stood, once the list is laid out. */
+  _restoreReadingPlace(this: _GroupChatScreenState, place: { id: string; top: number } | null): void {
+    if (place == null) return;
+    this._afterFrame(() => {
+      const index = this._messageIndexById(place.id);
+      if (index < 0) return;
+      const alignment = place.top / Math.max(1, this._list.viewportHeight);
+      void this._list.bringIndexIntoView(this._itemPositionOfMessage(index), alignment, 0);
+    });
+  },
+
   /** List position of a message: the header item, when there is one, comes first. */
   _itemPositionOfMessage(this: _GroupChatScreenState, index: number): number {
     return this._hasListHeader() ? index + 1 : index;
@@ -269,19 +290,33 @@ export const GroupChatScroll = {
   },
 
   /**
-   * The read marker: the newest message the list shows becomes the user's read position, once
-   * per change, without waiting for the write.
+   * The read marker: the newest message of the backend's last answer becomes the user's read
+   * position, once per change, without waiting for the write. A list only the local copy gave
+   * (left before the backend answered) moves nothing, and the position never goes back to an
+   * older message than the one recorded.
    */
   _markAllAsReadToLatestSync(this: _GroupChatScreenState): void {
     const uid = this._currentUserId;
-    if (!uid || this._mergedMessages.length === 0) return;
-    const newest = this._mergedMessages[this._mergedMessages.length - 1].id;
-    if (typeof newest !== 'string' || !newest) return;
-    if (newest === this._lastReadMessageId) return;
-    this._lastReadMessageId = newest;
-    this._rememberReadPosition(uid, newest);
+    const newest = this._confirmedNewest;
+    if (!uid || newest == null) return;
+    if (newest.id === this._lastReadMessageId) return;
+    const current = messageTime(this._mergedMessages[this._messageIndexById(this._lastReadMessageId)]);
+    if (current != null && current > newest.at) return;
+    this._lastReadMessageId = newest.id;
+    this._rememberReadPosition(uid, newest.id);
     this._firestoreService
-      .saveLastReadPosition(this.groupId, newest, uid)
+      .saveLastReadPosition(this.groupId, newest.id, uid)
       .catch((e: unknown) => log(`[Chat] Error guardando la posición de lectura: ${errorText(e)}`));
+  },
+
+  /** From every answer of the backend: its newest message with an id and a time of its own. */
+  _noteConfirmedNewest(this: _GroupChatScreenState, serverList: readonly DocMap[]): void {
+    for (let i = serverList.length - 1; i >= 0; i--) {
+      const m = serverList[i];
+      const at = messageTime(m);
+      if (typeof m.id !== 'string' || !m.id || at == null) continue;
+      if (this._confirmedNewest == null || at >= this._confirmedNewest.at) this._confirmedNewest = { id: m.id, at };
+      return;
+    }
   },
 };

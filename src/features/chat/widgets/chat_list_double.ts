@@ -13,6 +13,9 @@ export class ChatListDouble implements ChatListHandle {
   end = 0;
   /** List positions of the items laid out; all of them when null. */
   laidOut: Set<number> | null = null;
+  viewportHeight = 600;
+  /** What `firstVisibleItem` answers (the test places the item being read). */
+  visibleItem: { index: number; top: number } | null = null;
   readonly moves: ChatListMove[] = [];
   private queued: Array<() => void> = [];
   private readonly listeners = new Set<() => void>();
@@ -35,6 +38,11 @@ export class ChatListDouble implements ChatListHandle {
 
   isItemLaidOut(index: number): boolean {
     return this.laidOut == null || this.laidOut.has(index);
+  }
+
+  firstVisibleItem(fromIndex: number): Promise<{ index: number; top: number } | null> {
+    const v = this.visibleItem;
+    return Promise.resolve(v != null && v.index >= fromIndex ? v : null);
   }
 
   afterNextLayout(fn: () => void): void {

@@ -17,6 +17,13 @@ export interface ChatListHandle {
    */
   bringIndexIntoView(index: number, alignment: number, durationMs: number): Promise<boolean>;
   isItemLaidOut(index: number): boolean;
+  /** The viewport's height. */
+  readonly viewportHeight: number;
+  /**
+   * The first item from list position `fromIndex` on that shows in the viewport, with its top
+   * relative to the viewport's top; none when nothing is laid out there.
+   */
+  firstVisibleItem(fromIndex: number): Promise<{ index: number; top: number } | null>;
   /** Runs `fn` once after the list's next layout (the next drawn frame). */
   afterNextLayout(fn: () => void): void;
   /** Called on every change of the offset, user drags and programmatic moves alike. */

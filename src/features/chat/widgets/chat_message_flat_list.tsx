@@ -33,7 +33,7 @@ export class FlatListChatHandle implements ChatListHandle {
   private list: FlatList<unknown> | null = null;
   private viewport: View | null = null;
   private readonly cells = new Map<number, View>();
-  private viewportHeight = 0;
+  private viewportSize = 0;
   private contentHeight = 0;
   private current = 0;
   private sized = false;
@@ -74,7 +74,7 @@ export class FlatListChatHandle implements ChatListHandle {
   }
 
   get end(): number {
-    return Math.max(0, this.contentHeight - this.viewportHeight);
+    return Math.max(0, this.contentHeight - this.viewportSize);
   }
 
   jumpTo(offset: number): void {
@@ -108,7 +108,7 @@ export class FlatListChatHandle implements ChatListHandle {
     for (let attempt = 0; attempt < REVEAL_ATTEMPTS; attempt++) {
       const top = await this.itemTopInViewport(index);
       if (top != null) {
-        await this.animateTo(this.current + top - alignment * this.viewportHeight, durationMs);
+        await this.animateTo(this.current + top - alignment * this.viewportSize, durationMs);
         return true;
       }
       try {
@@ -126,6 +126,19 @@ export class FlatListChatHandle implements ChatListHandle {
 
   isItemLaidOut(index: number): boolean {
     return this.cells.has(index);
+  }
+
+  get viewportHeight(): number {
+    return this.viewportSize;
+  }
+
+  async firstVisibleItem(fromIndex: number): Promise<{ index: number; top: number } | null> {
+    const indexes = [...this.cells.keys()].filter((i) => i >= fromIndex).sort((a, b) => a - b);
+    for (const index of indexes) {
+      const box = await this.itemBoxInViewport(index);
+      if (box != null && box.top + box.height > 0 && box.top < this.viewportSize) return { index, top: box.top };
+    }
+    return null;
   }
 
   afterNextLayout(fn: () => void): void {
@@ -177,7 +190,7 @@ export class FlatListChatHandle implements ChatListHandle {
 
   /** @internal */
   onViewportLayout = (e: LayoutChangeEvent): void => {
-    this.viewportHeight = e.nativeEvent.layout.height;
+    this.viewportSize = e.nativeEvent.layout.height;
     this.sizesChanged();
   };
 
@@ -201,7 +214,7 @@ export class FlatListChatHandle implements ChatListHandle {
   };
 
   private sizesChanged(): void {
-    if (this.viewportHeight <= 0 || !this.list) return;
+    if (this.viewportSize <= 0 || !this.list) return;
     this.sized = true;
     // The list opens at its end, as if its first offset lay beyond any end.
     if (!this.startedAtEnd) {
@@ -231,18 +244,22 @@ export class FlatListChatHandle implements ChatListHandle {
   }
 
   private itemTopInViewport(index: number): Promise<number | null> {
+    return this.itemBoxInViewport(index).then((b) => (b == null ? null : b.top));
+  }
+
+  private itemBoxInViewport(index: number): Promise<{ top: number; height: number } | null> {
     const cell = this.cells.get(index);
     const viewport = this.viewport;
     if (!cell || !viewport) return Promise.resolve(null);
     const inWindow = (v: View) =>
-      new Promise<number | null>((resolve) => {
+      new Promise<{ y: number; h: number } | null>((resolve) => {
         try {
-          v.measureInWindow((_x, y, _w, h) => resolve(Number.isFinite(y) && h >= 0 ? y : null));
+          v.measureInWindow((_x, y, _w, h) => resolve(Number.isFinite(y) && h >= 0 ? { y, h } : null));
         } catch {
           resolve(null);
         }
       });
-    return Promise.all([inWindow(cell), inWindow(viewport)]).then(([c, v]) => (c == null || v == null ? null : c - v));
+    return Promise.all([inWindow(cell), inWindow(viewport)]).then(([c, v]) => (c == null || v == null ? null : { top: c.y - v.y, height: c.h }));
   }
 
   private notify(): void {
