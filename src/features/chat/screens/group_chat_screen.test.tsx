@@ -25,6 +25,29 @@ describe('start-up and shutdown', () => {
     expect(rig.calls).toEqual([`open:${GROUP}`, `clear:${GROUP}`, `closed:${GROUP}`]);
   });
 
+  it('with two chats stacked the open mark follows the chat on top', async () => {
+    const rig = chatRig();
+    const below = await rig.open();
+    const above = await rig.open({ groupId: 'gB' });
+    rig.calls.length = 0;
+    rig.close(above);
+    // The chat left on screen is marked again, so its own pushes stay hidden.
+    expect(rig.calls).toEqual([`open:${GROUP}`]);
+    rig.close(below);
+    expect(rig.calls).toEqual([`open:${GROUP}`, `closed:${GROUP}`]);
+  });
+
+  it('a chat closed under another leaves the upper chat marked', async () => {
+    const rig = chatRig();
+    const below = await rig.open();
+    const above = await rig.open({ groupId: 'gB' });
+    rig.calls.length = 0;
+    rig.close(below);
+    expect(rig.calls).toEqual([]);
+    rig.close(above);
+    expect(rig.calls).toEqual(['closed:gB']);
+  });
+
   it.each([
     ['within 300 s', 300_000, null, true],
     ['after 301 s', 301_000, null, false],

@@ -86,9 +86,13 @@ export class _GroupChatScreenState extends ScreenState {
     return `${uid}|${groupId}`;
   }
 
+  /** The chats shown, oldest first: the last is the one on top, whose group is marked open. */
+  static readonly _shownChats: _GroupChatScreenState[] = [];
+
   static _resetForTests(): void {
     _GroupChatScreenState._warmEntryByGroup.clear();
     _GroupChatScreenState._cachedReadPositionByGroup.clear();
+    _GroupChatScreenState._shownChats.length = 0;
   }
 
   readonly widget: Readonly<Omit<GroupChatScreenProps, 'deps'>>;
@@ -186,6 +190,7 @@ export class _GroupChatScreenState extends ScreenState {
   override initState(): void {
     // 1. Nothing to keep alive here: the stack keeps the screen while others lie above it.
     // 2. From now on this group's pushes are not shown.
+    _GroupChatScreenState._shownChats.push(this);
     FcmChatNotifications.markChatGroupOpen(this.groupId);
     // 3.
     const leftAt = _GroupChatScreenState._warmEntryByGroup.get(this.groupId);
@@ -421,8 +426,13 @@ export class _GroupChatScreenState extends ScreenState {
     if (this._isDisposed) return;
     // 1.
     this._markAllAsReadToLatestSync();
-    // 2.
-    FcmChatNotifications.clearChatGroupOpen(this.groupId);
+    // 2. With another chat under this one (opened from a notification), the mark goes to it.
+    const shown = _GroupChatScreenState._shownChats;
+    const at = shown.indexOf(this);
+    if (at >= 0) shown.splice(at, 1);
+    const below = shown[shown.length - 1];
+    if (at === shown.length && below) FcmChatNotifications.markChatGroupOpen(below.groupId);
+    else if (!below) FcmChatNotifications.clearChatGroupOpen(this.groupId);
     // 3.
     _GroupChatScreenState._warmEntryByGroup.set(this.groupId, this._clock.now());
     // 4.
