@@ -41,6 +41,7 @@ import { textOf as text } from '../../../core/utils/doc_fields';
 
 export const NO_COMPANY = 'Error al obtener la empresa';
 export const DELETE_GROUP_FAILED = 'No se pudo eliminar el grupo. Intente nuevamente.';
+export const UPDATE_GROUP_FAILED = 'Error al actualizar el grupo. Intente nuevamente.';
 export const NOTIFICATIONS_SAVE_FAILED = 'No se pudo guardar la preferencia de notificaciones. Intente nuevamente.';
 
 export interface AddMembersArgs {
@@ -378,11 +379,14 @@ export class _GroupDetailsScreenState extends ScreenState {
       await this._firestoreService.updateGroupDetailsViaCloudFunction(companyId, description.trim(), this.groupId, name.trim());
       if (!this.mounted || !dialogShown()) return;
       closeDialog();
+      // An earlier try's failure no longer holds.
+      if (this.ui?.messenger?.current?.message === UPDATE_GROUP_FAILED) this.ui.messenger.hideCurrentSnackBar();
       AppFeedback.success(this.ui, 'Grupo actualizado');
     } catch (e) {
       if (!this.mounted || !dialogShown()) return;
       log(`[GroupDetails] Error al actualizar el grupo: ${errorText(e)}`);
-      AppFeedback.error(this.ui, 'Error al actualizar el grupo. Intente nuevamente.');
+      // The dialog stays open: the user must see that nothing was saved.
+      AppFeedback.error(this.ui, UPDATE_GROUP_FAILED, { critical: true });
     }
   }
 
