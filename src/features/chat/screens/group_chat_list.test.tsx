@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { DocMap } from '../../../core/services/firestore_service';
 import { FirestoreService } from '../../../core/services/firestore_service';
+import { audioPlayerState } from '../../../platform/testing/audio_player_double';
 import { renderWithUi } from '../../../testing/ui';
 import { ChatListDouble } from '../widgets/chat_list_double';
 import { GroupChatScreen, _GroupChatScreenState } from './group_chat_screen';
@@ -110,5 +111,36 @@ describe('the place being read', () => {
     await act(async () => list.frames(1));
     // m100 is now row 101 (the header, then the page of 100).
     expect(list.moves).toContainEqual({ kind: 'reveal', index: 101, alignment: 40 / 600, durationMs: 0 });
+  });
+});
+
+describe('windowed list', () => {
+  it('a chat of 100 voice notes gives players only to the items laid out, not to the whole window', async () => {
+    // The real FlatList: nothing is measured here, so only its first batch is laid out.
+    const rig = chatRig();
+    await renderWithUi(<GroupChatScreen {...rig.props()} />, { clock: rig.clock });
+    await act(() => rig.clock.advance(0));
+    await act(async () => rig.group.add({ id: GROUP, name: 'General' }));
+    const notes = range(0, 100).map((m) => ({ ...m, messageType: 'audio', audioUrl: `http://audio/${m.id as string}.m4a`, audioDuration: 3 }));
+    await act(async () => rig.live.current.emit(server(notes)));
+    const shown = screen.queryAllByTestId(/^chat\.message\.m\d+$/).length;
+    expect(shown).toBeGreaterThan(0);
+    expect(shown).toBeLessThanOrEqual(30);
+    expect(audioPlayerState.players.length).toBeLessThanOrEqual(30);
+  });
+
+  it('the entry holds the true end while the items near it are laid out, and lets go after the lock', async () => {
+    const { rig, list, deliver } = await show();
+    list.end = 5_000;
+    list.offset = 5_000;
+    await deliver(range(100, 200));
+    await act(async () => list.frames(2));
+    expect(screen.getByTestId('chat.message_list.shown')).toBeTruthy();
+    // The items at the end are measured taller than estimated: the end moves, the list follows.
+    await act(async () => list.resize(7_400));
+    expect(list.offset).toBe(7_400);
+    await act(() => rig.clock.advance(800));
+    await act(async () => list.resize(8_000));
+    expect(list.offset).toBe(7_400);
   });
 });

@@ -175,6 +175,7 @@ export class _GroupChatScreenState extends ScreenState {
     this._openGroupDetailsRoute = deps.openGroupDetails ?? ((args) => AppNavigator.push(() => groupDetailsTarget(args)));
     this._list = deps.listHandle ?? new FlatListChatHandle();
     this._removeListListener = this._list.addListener(() => this._scrollController.reportOffset(this._list.offset));
+    this._list.holdEndWhile(() => this._entryBottomLock && this._isLive());
   }
 
   get groupId(): string {

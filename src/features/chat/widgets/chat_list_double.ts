@@ -18,6 +18,7 @@ export class ChatListDouble implements ChatListHandle {
   visibleItem: { index: number; top: number } | null = null;
   readonly moves: ChatListMove[] = [];
   private queued: Array<() => void> = [];
+  private holdEnd: () => boolean = () => false;
   private readonly listeners = new Set<() => void>();
 
   jumpTo(offset: number): void {
@@ -54,6 +55,18 @@ export class ChatListDouble implements ChatListHandle {
     return () => {
       this.listeners.delete(fn);
     };
+  }
+
+  holdEndWhile(hold: () => boolean): void {
+    this.holdEnd = hold;
+  }
+
+  /** Items laid out for the first time change the content's size: the end moves to `end`. */
+  resize(end: number): void {
+    const atEnd = this.offset >= this.end;
+    this.end = end;
+    if (this.holdEnd() && atEnd) this.jumpTo(end);
+    else this.moveTo(this.offset);
   }
 
   /** A user's drag to `offset`. */

@@ -26,6 +26,11 @@ export interface ChatListHandle {
   firstVisibleItem(fromIndex: number): Promise<{ index: number; top: number } | null>;
   /** Runs `fn` once after the list's next layout (the next drawn frame). */
   afterNextLayout(fn: () => void): void;
+  /**
+   * While `hold()` answers true, a change of the content's size (items laid out for the first
+   * time) keeps the list at its end.
+   */
+  holdEndWhile(hold: () => boolean): void;
   /** Called on every change of the offset, user drags and programmatic moves alike. */
   addListener(fn: () => void): () => void;
 }

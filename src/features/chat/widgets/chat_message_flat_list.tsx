@@ -43,6 +43,7 @@ export class FlatListChatHandle implements ChatListHandle {
   private queued: Array<() => void> = [];
   private flushScheduled = false;
   private readonly listeners = new Set<() => void>();
+  private holdEnd: () => boolean = () => false;
 
   /** The cell of every item, so an item's presence and place can be asked for. */
   readonly Cell: (props: CellProps) => ReactElement;
@@ -167,6 +168,10 @@ export class FlatListChatHandle implements ChatListHandle {
     );
   }
 
+  holdEndWhile(hold: () => boolean): void {
+    this.holdEnd = hold;
+  }
+
   addListener(fn: () => void): () => void {
     this.listeners.add(fn);
     return () => {
@@ -196,8 +201,12 @@ export class FlatListChatHandle implements ChatListHandle {
 
   /** @internal */
   onContentSizeChange = (_w: number, h: number): void => {
+    const wasAtEnd = this.sized && this.current >= this.end - 1;
     this.contentHeight = h;
     this.sizesChanged();
+    // Items near the end measured only now (the list is windowed) move the end: the entry
+    // holds it, so its reveal lands at the true end.
+    if (wasAtEnd && this.sized && this.holdEnd() && this.animationFrame == null) this.scrollTo(this.end);
   };
 
   /** @internal */
@@ -275,10 +284,10 @@ export interface ChatMessageFlatListProps<T> {
   testID?: string;
 }
 
-/** The live window and its header row. */
-const INITIAL_ITEMS = 101;
-/** Viewports of items kept laid out around the visible one. */
-const WINDOW_VIEWPORTS = 11;
+/** Items laid out at first: more than a screen holds; the rest follow around the viewport. */
+const INITIAL_ITEMS = 20;
+/** The visible viewport and about one more on each side: items further off are not kept. */
+const WINDOW_VIEWPORTS = 3;
 
 export function ChatMessageFlatList<T>({ handle, data, renderItem, keyExtractor, testID }: ChatMessageFlatListProps<T>) {
   useEffect(() => () => handle.attach(null), [handle]);
@@ -300,8 +309,8 @@ export function ChatMessageFlatList<T>({ handle, data, renderItem, keyExtractor,
         bounces={false}
         overScrollMode="never"
         removeClippedSubviews={false}
-        // The whole live window is laid out at once, so its first end is its true end; later
-        // pages are windowed around the viewport.
+        // Off-screen items are not kept (a voice note far away has no player); the entry holds
+        // the end while the items near it are laid out.
         initialNumToRender={Math.min(data.length, INITIAL_ITEMS)}
         windowSize={WINDOW_VIEWPORTS}
       />
