@@ -25,6 +25,9 @@ export const KEYBOARD_FOLLOW_FRAMES = 8;
 export const SCROLL_TO_BOTTOM_MS = 150;
 /** After a move to the end, an offset further than this from it is jumped to the end. */
 export const END_SETTLE_DISTANCE = 2;
+export const END_SETTLE_FRAMES = 10;
+/** Frames the cold entry waits, hidden, for the last item to be laid out at the end. */
+export const ENTRY_REVEAL_MAX_FRAMES = 90;
 export const BUTTON_LONG_DISTANCE = 2_200;
 export const BUTTON_LONG_LANDING = 500;
 export const BUTTON_ANIMATION_MS = 200;
@@ -83,7 +86,11 @@ export const GroupChatScroll = {
     return !list.positioned || list.offset >= list.end - NEAR_BOTTOM_DISTANCE;
   },
 
-  /** Cold entry: two jumps to the end a frame apart, then the list shows. */
+  /**
+   * Cold entry: jumps to the end a frame apart, then the list shows. The list is windowed, so
+   * the items at the end may be laid out only after the first jumps: the list stays hidden
+   * (jumping again each frame) until the last item is laid out at the end, for a while at most.
+   */
   _scheduleInitialBottomReveal(this: _GroupChatScreenState): void {
     if (this._initialBottomRevealScheduled || this._initialBottomRevealDone) return;
     this._initialBottomRevealScheduled = true;
@@ -95,11 +102,22 @@ export const GroupChatScroll = {
         this._initialBottomRevealScheduled = false;
       });
       this._showScrollToBottomButton.value = false;
-      this._afterFrame(() => {
-        if (this._list.positioned) this._jumpToEnd();
-        this.setState(() => (this._listRevealed = true));
-      });
       this._startEntryBottomLockTimer(ENTRY_BOTTOM_LOCK_COLD_MS);
+      const reveal = (framesLeft: number): void =>
+        this._afterFrame(() => {
+          const list = this._list;
+          if (list.positioned) this._jumpToEnd();
+          const last = this._itemPositionOfMessage(this._mergedMessages.length - 1);
+          const atEnd = !list.positioned || (list.isItemLaidOut(last) && Math.abs(list.end - list.offset) <= END_SETTLE_DISTANCE);
+          if (!atEnd && framesLeft > 0) {
+            reveal(framesLeft - 1);
+            return;
+          }
+          this.setState(() => (this._listRevealed = true));
+          // The hold on the end counts from the moment the list is seen.
+          this._startEntryBottomLockTimer(ENTRY_BOTTOM_LOCK_COLD_MS);
+        });
+      reveal(ENTRY_REVEAL_MAX_FRAMES);
     });
   },
 
@@ -130,9 +148,19 @@ export const GroupChatScroll = {
     if (!list.positioned || this._isDisposed) return;
     if (animated) void list.animateTo(list.end, SCROLL_TO_BOTTOM_MS);
     else this._jumpToEnd();
+    this._settleAtEnd();
+  },
+
+  /**
+   * The end as measured after each frame: items laid out only now (the list is windowed) move
+   * it, so the list is jumped again until it stays at the end, at most `END_SETTLE_FRAMES` times.
+   */
+  _settleAtEnd(this: _GroupChatScreenState, left = END_SETTLE_FRAMES): void {
     this._afterFrame(() => {
-      // The end as measured now: new items may have been laid out meanwhile.
-      if (list.positioned && Math.abs(list.end - list.offset) > END_SETTLE_DISTANCE) this._jumpToEnd();
+      const list = this._list;
+      if (!list.positioned || Math.abs(list.end - list.offset) <= END_SETTLE_DISTANCE || left <= 0) return;
+      this._jumpToEnd();
+      this._settleAtEnd(left - 1);
     });
   },
 
@@ -149,7 +177,9 @@ export const GroupChatScroll = {
     }
     const end = list.end;
     if (Math.abs(end - list.offset) > BUTTON_LONG_DISTANCE) list.jumpTo(clampOffset(end - BUTTON_LONG_LANDING, end));
-    void list.animateTo(end, BUTTON_ANIMATION_MS);
+    void list.animateTo(end, BUTTON_ANIMATION_MS).then(() => {
+      if (this._isLive()) this._settleAtEnd();
+    });
   },
 
   /** The keyboard opening shrinks the view: the list follows its end for 8 frames. */
