@@ -80,6 +80,16 @@ export class FlatListChatHandle implements ChatListHandle {
 
   jumpTo(offset: number): void {
     this.stopAnimation();
+    // The list is windowed: an end not laid out yet is only estimated, so the last item is
+    // asked for by its index first (FlatList lays out the items around it).
+    const count = (this.list?.props.data as ArrayLike<unknown> | null | undefined)?.length ?? 0;
+    if (offset >= this.end && count > 0 && !this.cells.has(count - 1)) {
+      try {
+        this.list?.scrollToIndex({ index: count - 1, viewPosition: 1, animated: false });
+      } catch {
+        // FlatList throws for an index it cannot place yet; the offset below still moves it.
+      }
+    }
     this.scrollTo(offset);
   }
 
