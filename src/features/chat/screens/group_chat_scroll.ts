@@ -27,7 +27,7 @@ export const SCROLL_TO_BOTTOM_MS = 150;
 export const END_SETTLE_DISTANCE = 2;
 export const END_SETTLE_FRAMES = 10;
 /** Frames the cold entry waits, hidden, for the last item to be laid out at the end. */
-export const ENTRY_REVEAL_MAX_FRAMES = 90;
+export const ENTRY_REVEAL_MAX_FRAMES = 240;
 export const BUTTON_LONG_DISTANCE = 2_200;
 export const BUTTON_LONG_LANDING = 500;
 export const BUTTON_ANIMATION_MS = 200;

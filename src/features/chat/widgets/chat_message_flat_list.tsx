@@ -81,11 +81,14 @@ export class FlatListChatHandle implements ChatListHandle {
   jumpTo(offset: number): void {
     this.stopAnimation();
     // The list is windowed: an end not laid out yet is only estimated, so the last item is
-    // asked for by its index first (FlatList lays out the items around it).
+    // asked for by its index instead (FlatList lays out the items around it).
     const count = (this.list?.props.data as ArrayLike<unknown> | null | undefined)?.length ?? 0;
-    if (offset >= this.end && count > 0 && !this.cells.has(count - 1)) {
+    if (offset >= this.end && count > 0 && !this.cells.has(count - 1) && this.list) {
       try {
-        this.list?.scrollToIndex({ index: count - 1, viewPosition: 1, animated: false });
+        // The estimated end would put FlatList's window short of the last item; its own
+        // placement of the index lays that item out, and a later jump lands exactly.
+        this.list.scrollToIndex({ index: count - 1, viewPosition: 1, animated: false });
+        return;
       } catch {
         // FlatList throws for an index it cannot place yet; the offset below still moves it.
       }
@@ -298,6 +301,7 @@ export interface ChatMessageFlatListProps<T> {
 const INITIAL_ITEMS = 20;
 /** The visible viewport and about one more on each side: items further off are not kept. */
 const WINDOW_VIEWPORTS = 3;
+const BATCH_ITEMS = 50;
 
 export function ChatMessageFlatList<T>({ handle, data, renderItem, keyExtractor, testID }: ChatMessageFlatListProps<T>) {
   useEffect(() => () => handle.attach(null), [handle]);
@@ -323,6 +327,8 @@ export function ChatMessageFlatList<T>({ handle, data, renderItem, keyExtractor,
         // the end while the items near it are laid out.
         initialNumToRender={Math.min(data.length, INITIAL_ITEMS)}
         windowSize={WINDOW_VIEWPORTS}
+        // Large batches: a jump far away (the end at entry) is laid out in a frame or two.
+        maxToRenderPerBatch={BATCH_ITEMS}
       />
     </View>
   );
