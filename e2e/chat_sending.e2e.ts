@@ -104,9 +104,8 @@ describe('sending in the group chat', () => {
     }
     await screenshot(diego, 'chat_sending_photo');
 
-    // A voice note from the fake microphone plays on Diego's screen.
-    // An earlier file may have left notes in the group: the new one is the one after them.
-    const notesBefore = await diego.getByTestId('audio.message').count();
+    // A voice note from the fake microphone plays on Diego's screen: the newest row of his
+    // list (only rows near the view are laid out, so earlier notes are not counted).
     await ana.getByTestId('chat.input.record').click();
     const dialog = ana.getByTestId('audio.recording_dialog');
     await dialog.waitFor();
@@ -116,7 +115,7 @@ describe('sending in the group chat', () => {
     });
     await dialog.getByLabel('Enviar').click();
     await dialog.waitFor({ state: 'detached' });
-    const note = diego.getByTestId('audio.message').nth(notesBefore);
+    const note = diego.getByTestId(/^chat\.message\.(?!highlight$|options$)[^.]+$/).last().getByTestId('audio.message');
     await note.waitFor({ timeout: 30000 });
     await note.getByTestId('audio.message.play').click();
     await note.getByLabel('Pausar').waitFor({ timeout: 15000 });

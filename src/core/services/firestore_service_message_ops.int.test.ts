@@ -378,10 +378,10 @@ describe('pages, newest id and unread counts', () => {
     expect(empty[0]).toBeNull();
   });
 
-  it('an older page that cannot be read gives the empty list and logs', async () => {
+  it('an older page that cannot be read fails, so it is not taken for the end of the group, and logs', async () => {
     const svc = new FirestoreService({ db: makeClient().db });
     const logs = captureLogs();
-    expect(await svc.getOlderMessages({ before: new Date(), companyId: '', groupId: 'g' })).toEqual([]);
+    await expect(svc.getOlderMessages({ before: new Date(), companyId: '', groupId: 'g' })).rejects.toThrow();
     logs.stop();
     expect(logs.has('Error cargando mensajes antiguos: ')).toBe(true);
   });

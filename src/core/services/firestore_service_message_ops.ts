@@ -427,7 +427,10 @@ export function FirestoreServiceMessageOps<TBase extends MessageOpsBase>(Base: T
       });
     }
 
-    /** Up to 100 messages created before `before`, oldest first; the empty list on failure. */
+    /**
+     * Up to 100 messages created before `before`, oldest first. A failed read is raised, so the
+     * caller can tell it from a group with no older messages.
+     */
     async getOlderMessages(a: { before: Date | Timestamp; companyId: string; groupId: string }): Promise<DocMap[]> {
       try {
         const q = query(
@@ -439,7 +442,7 @@ export function FirestoreServiceMessageOps<TBase extends MessageOpsBase>(Base: T
         return (await getDocs(q)).docs.map(_normalizeMessageDoc);
       } catch (e) {
         log(`Error cargando mensajes antiguos: ${errorText(e)}`);
-        return [];
+        throw e;
       }
     }
 

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
 
 import { log } from '../logger';
-import type { DialogBuilder } from '../ui/dialog_host';
+import type { DialogBuilder, DialogOptions } from '../ui/dialog_host';
 import type { UiContext } from '../ui/ui_context';
 
 type Context = UiContext | null | undefined;
@@ -33,14 +33,14 @@ export class AppDialogs {
   static showModal<T>(
     context: Context,
     builder: DialogBuilder<T>,
-    options: { barrierDismissible?: boolean; backDismissible?: boolean } = {},
+    options: DialogOptions = {},
   ): Promise<T | undefined> {
     const dialogs = context?.dialogs;
     if (!dialogs) {
       log('[AppDialogs][NO_HOST] dialog not shown');
       return Promise.resolve(undefined);
     }
-    return dialogs.show(builder, { barrierDismissible: options.barrierDismissible ?? true, backDismissible: options.backDismissible });
+    return dialogs.show(builder, { ...options, barrierDismissible: options.barrierDismissible ?? true });
   }
 
   /** True only when the user pressed "Eliminar". */

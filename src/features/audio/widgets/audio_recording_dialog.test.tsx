@@ -2,6 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppDialogs } from '../../../core/utils/app_dialogs';
 import { audioRecorderState } from '../../../platform/testing/audio_recorder_double';
+import { backPressDouble } from '../../../platform/testing/back_press_double';
+import { openAudioRecorder } from '../../chat/widgets/chat_media_dialogs';
 import { filePaths } from '../../../platform/testing/files_double';
 import { FakeClock, flushPromises } from '../../../testing/fake_clock';
 import { renderWithUi } from '../../../testing/ui';
@@ -135,14 +137,26 @@ describe('AudioRecordingDialog', () => {
     await first.press('Cancelar');
   });
 
-  it('closed by the back action, the recording is deleted', async () => {
-    const d = await open();
-    await d.tick(2);
+  it('the system back closes the chat recorder and deletes the recording', async () => {
+    const clock = new FakeClock(Date.UTC(2026, 0, 1, 12, 0, 0)).install();
+    const ui = await renderWithUi(<></>, { clock });
+    const sent: string[] = [];
+    let closed = false;
     await act(async () => {
-      d.dialogs.closeTop();
+      void openAudioRecorder(ui.context, async (path) => void sent.push(path)).then(() => (closed = true));
       await flushPromises();
     });
-    expect(d.sent).toEqual([]);
+    await act(() => clock.advance(2000));
+    expect(audioRecorderState.started).toEqual([RECORDING]);
+    let taken = false;
+    await act(async () => {
+      taken = backPressDouble.press();
+      await flushPromises();
+    });
+    expect(taken).toBe(true);
+    expect(closed).toBe(true);
+    expect(screen.queryByTestId('audio.recording_dialog')).toBeNull();
+    expect(sent).toEqual([]);
     expect(audioRecorderState.disposed).toBe(1);
     expect(filePaths()).toEqual([]);
   });

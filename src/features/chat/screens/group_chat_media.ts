@@ -74,11 +74,12 @@ export const GroupChatMedia = {
   async _pickImages(this: _GroupChatScreenState): Promise<void> {
     try {
       const picked = await imagePicker.pickMultiImage();
-      if (picked.length === 0 || !this.mounted) return;
+      if (picked.length === 0 || !this.mounted || this._isDisposed) return;
       void openImagePreview(this._ui, {
         images: picked.map((p) => p.path),
         allowAddMore: true,
         onSend: (paths, caption) => this._sendPickedImages(paths, caption, 'gallery'),
+        owner: this,
       });
     } catch (e) {
       if (!this.mounted || this._isDisposed) return;
@@ -90,11 +91,12 @@ export const GroupChatMedia = {
   async _pickFromCamera(this: _GroupChatScreenState): Promise<void> {
     try {
       const photo = await imagePicker.pickImage('camera');
-      if (!photo || !this.mounted) return;
+      if (!photo || !this.mounted || this._isDisposed) return;
       void openImagePreview(this._ui, {
         images: [photo.path],
         allowAddMore: false,
         onSend: (paths, caption) => this._sendPickedImages(paths, caption, 'camera'),
+        owner: this,
       });
     } catch (e) {
       if (!this.mounted || this._isDisposed) return;
@@ -105,6 +107,8 @@ export const GroupChatMedia = {
 
   /** The preview's send: a placeholder message now, the upload after it, not awaited. */
   _sendPickedImages(this: _GroupChatScreenState, paths: string[], caption: string | null, kind: PickKind): void {
+    // A preview left over from a closed chat must not post into it while another is shown.
+    if (!this.mounted || this._isDisposed) return;
     const companyId = this._companyId;
     const userId = this._currentUserId;
     if (!companyId || !userId) return;
@@ -128,10 +132,15 @@ export const GroupChatMedia = {
   },
 
   async _showAudioRecordingDialog(this: _GroupChatScreenState): Promise<void> {
-    await openAudioRecorder(this._ui, async (path, seconds) => this._sendRecordedAudio(path, seconds));
+    if (!this.mounted || this._isDisposed) return;
+    await openAudioRecorder(this._ui, async (path, seconds) => this._sendRecordedAudio(path, seconds), this);
   },
 
   _sendRecordedAudio(this: _GroupChatScreenState, path: string, seconds: number): void {
+    if (!this.mounted || this._isDisposed) {
+      log('[ChatMedia] Nota de voz de un chat cerrado; no se envía');
+      return;
+    }
     const companyId = this._companyId;
     const userId = this._currentUserId;
     if (!companyId || !userId) return;

@@ -9,6 +9,9 @@ import { GroupChatScreen, _GroupChatScreenState, RESUBSCRIBE_MAX_MS } from './gr
 import { CO, GROUP, chatRig } from './group_chat_test_state';
 
 const msg = (id: string, over: Record<string, unknown> = {}) => ({ id, userId: 'you', userName: 'Diego', message: `texto ${id}`, ...over });
+const timed = (id: string, minute: number) => msg(id, { createdAt: new Date(2025, 0, 1, 0, minute) });
+const server = <T,>(list: T[]): T[] => Object.defineProperty([...list], 'fromServer', { value: true, enumerable: false });
+const localCopy = <T,>(list: T[]): T[] => Object.defineProperty([...list], 'fromServer', { value: false, enumerable: false });
 
 beforeEach(() => _GroupChatScreenState._resetForTests());
 afterEach(() => jest.restoreAllMocks());
@@ -20,6 +23,29 @@ describe('start-up and shutdown', () => {
     expect(rig.calls).toEqual([`open:${GROUP}`, `clear:${GROUP}`]);
     rig.close(state);
     expect(rig.calls).toEqual([`open:${GROUP}`, `clear:${GROUP}`, `closed:${GROUP}`]);
+  });
+
+  it('with two chats stacked the open mark follows the chat on top', async () => {
+    const rig = chatRig();
+    const below = await rig.open();
+    const above = await rig.open({ groupId: 'gB' });
+    rig.calls.length = 0;
+    rig.close(above);
+    // The chat left on screen is marked again, so its own pushes stay hidden.
+    expect(rig.calls).toEqual([`open:${GROUP}`]);
+    rig.close(below);
+    expect(rig.calls).toEqual([`open:${GROUP}`, `closed:${GROUP}`]);
+  });
+
+  it('a chat closed under another leaves the upper chat marked', async () => {
+    const rig = chatRig();
+    const below = await rig.open();
+    const above = await rig.open({ groupId: 'gB' });
+    rig.calls.length = 0;
+    rig.close(below);
+    expect(rig.calls).toEqual([]);
+    rig.close(above);
+    expect(rig.calls).toEqual(['closed:gB']);
   });
 
   it.each([
@@ -66,7 +92,7 @@ describe('read marker', () => {
     const rig = chatRig({ stored: { me: 'm1' } });
     const first = await rig.open();
     expect(first._lastReadMessageId).toBe('m1');
-    first._mergedMessages = [msg('m1'), msg('m2'), msg('m3')];
+    first._onMessagesDelivered(server([timed('m1', 1), timed('m2', 2), timed('m3', 3)]));
     rig.close(first);
     expect(rig.saved).toEqual([[GROUP, 'm3', 'me']]);
 
@@ -74,9 +100,31 @@ describe('read marker', () => {
     // same newest message writes nothing.
     const second = await rig.open();
     expect(second._lastReadMessageId).toBe('m3');
-    second._mergedMessages = [msg('m2'), msg('m3')];
+    second._onMessagesDelivered(server([timed('m2', 2), timed('m3', 3)]));
     rig.close(second);
     expect(rig.saved).toHaveLength(1);
+  });
+
+  it('a chat left before the backend answered moves nothing: the local copy is not a read position', async () => {
+    const rig = chatRig({ stored: { me: 'm200' } });
+    const state = await rig.open();
+    // The device's old copy ends long before the position read on another device.
+    state._onMessagesDelivered(localCopy([timed('m1', 1), timed('m100', 100)]));
+    rig.close(state);
+    expect(rig.saved).toEqual([]);
+    const next = await rig.open();
+    expect(next._lastReadMessageId).toBe('m200');
+  });
+
+  it('never moves the read position back to an older message', async () => {
+    const rig = chatRig({ stored: { me: 'm5' } });
+    const state = await rig.open();
+    state._onMessagesDelivered(server([timed('m4', 4), timed('m5', 5)]));
+    // A later answer ends before the recorded position, which the list still shows.
+    state._olderMessages = [timed('m5', 5)];
+    state._onMessagesDelivered(server([timed('m3', 3), timed('m4', 4)]));
+    rig.close(state);
+    expect(rig.saved).toEqual([]);
   });
 
   it.each([

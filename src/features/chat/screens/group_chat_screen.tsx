@@ -86,9 +86,13 @@ export class _GroupChatScreenState extends ScreenState {
     return `${uid}|${groupId}`;
   }
 
+  /** The chats shown, oldest first: the last is the one on top, whose group is marked open. */
+  static readonly _shownChats: _GroupChatScreenState[] = [];
+
   static _resetForTests(): void {
     _GroupChatScreenState._warmEntryByGroup.clear();
     _GroupChatScreenState._cachedReadPositionByGroup.clear();
+    _GroupChatScreenState._shownChats.length = 0;
   }
 
   readonly widget: Readonly<Omit<GroupChatScreenProps, 'deps'>>;
@@ -132,6 +136,10 @@ export class _GroupChatScreenState extends ScreenState {
   _olderMessages: DocMap[] = [];
   _isLoadingOlder = false;
   _hasMoreOlder = true;
+  /** The last fetch of older messages failed: the button stays, saying so. */
+  _olderLoadFailed = false;
+  /** The newest message of the backend's last answer: the only one the read marker may take. */
+  _confirmedNewest: { id: string; at: number } | null = null;
   _mergedMessages: DocMap[] = [];
   _messageKeys = new Map<string, unknown>();
   _lastMessageCount = 0;
@@ -167,6 +175,7 @@ export class _GroupChatScreenState extends ScreenState {
     this._openGroupDetailsRoute = deps.openGroupDetails ?? ((args) => AppNavigator.push(() => groupDetailsTarget(args)));
     this._list = deps.listHandle ?? new FlatListChatHandle();
     this._removeListListener = this._list.addListener(() => this._scrollController.reportOffset(this._list.offset));
+    this._list.holdEndWhile(() => this._entryBottomLock && this._isLive());
   }
 
   get groupId(): string {
@@ -182,6 +191,7 @@ export class _GroupChatScreenState extends ScreenState {
   override initState(): void {
     // 1. Nothing to keep alive here: the stack keeps the screen while others lie above it.
     // 2. From now on this group's pushes are not shown.
+    _GroupChatScreenState._shownChats.push(this);
     FcmChatNotifications.markChatGroupOpen(this.groupId);
     // 3.
     const leftAt = _GroupChatScreenState._warmEntryByGroup.get(this.groupId);
@@ -246,6 +256,7 @@ export class _GroupChatScreenState extends ScreenState {
       this._olderMessages = [];
       this._isLoadingOlder = false;
       this._hasMoreOlder = true;
+      this._olderLoadFailed = false;
       this._lastMessageCount = 0;
       this._unreadSessionInitialized = false;
     });
@@ -346,24 +357,38 @@ export class _GroupChatScreenState extends ScreenState {
 
   // ---- older pages ----
 
-  /** One page of up to 100 messages before the oldest one known; a short page ends paging. */
+  /**
+   * One page of up to 100 messages before the oldest one known; a short page ends paging. A
+   * failed fetch keeps the button and says so, for another try.
+   */
   async _loadOlderMessages(): Promise<void> {
     const companyId = this._companyId;
     if (this._isLoadingOlder || !this._hasMoreOlder || !companyId) return;
-    const oldest = this._olderMessages[0] ?? this._mergedMessages[0];
+    const oldest = this._mergedMessages.find((m) => isDateTime(m.createdAt));
     if (!oldest || !isDateTime(oldest.createdAt)) return;
-    this.setState(() => (this._isLoadingOlder = true));
+    this.setState(() => {
+      this._isLoadingOlder = true;
+      this._olderLoadFailed = false;
+    });
     try {
       const page = await this._firestoreService.getOlderMessages({ before: oldest.createdAt, companyId, groupId: this.groupId });
+      if (!this.mounted || this._isDisposed) return;
+      // The place being read stays where it is while the page is put above it.
+      const place = await this._readingPlace();
       if (!this.mounted || this._isDisposed) return;
       const next = withOlderPage(this._olderMessages, page);
       this._isLoadingOlder = false;
       this._hasMoreOlder = next.hasMoreOlder;
       this._olderMessages = next.olderMessages;
       this._rebuildMessages({ serverAnswer: false });
+      this._restoreReadingPlace(place);
     } catch (e) {
       log(`[Chat] Error cargando mensajes anteriores: ${errorText(e)}`);
-      if (this.mounted) this.setState(() => (this._isLoadingOlder = false));
+      if (!this.mounted || this._isDisposed) return;
+      this.setState(() => {
+        this._isLoadingOlder = false;
+        this._olderLoadFailed = true;
+      });
     }
   }
 
@@ -402,8 +427,13 @@ export class _GroupChatScreenState extends ScreenState {
     if (this._isDisposed) return;
     // 1.
     this._markAllAsReadToLatestSync();
-    // 2.
-    FcmChatNotifications.clearChatGroupOpen(this.groupId);
+    // 2. With another chat under this one (opened from a notification), the mark goes to it.
+    const shown = _GroupChatScreenState._shownChats;
+    const at = shown.indexOf(this);
+    if (at >= 0) shown.splice(at, 1);
+    const below = shown[shown.length - 1];
+    if (at === shown.length && below) FcmChatNotifications.markChatGroupOpen(below.groupId);
+    else if (!below) FcmChatNotifications.clearChatGroupOpen(this.groupId);
     // 3.
     _GroupChatScreenState._warmEntryByGroup.set(this.groupId, this._clock.now());
     // 4.
@@ -422,8 +452,10 @@ export class _GroupChatScreenState extends ScreenState {
     this._scrollController.dispose();
     this._inputScrollController.dispose();
     this._removeListListener();
-    // An open forward sheet goes with the screen, forwarding nothing.
+    // An open forward sheet goes with the screen, forwarding nothing; so do the chat's own
+    // dialogs on the app-wide stack (the recorder deletes its recording).
     this._forwardSheet.value?.close(null);
+    this._ui?.dialogs?.closeOwnedBy(this);
   }
 
   build() {

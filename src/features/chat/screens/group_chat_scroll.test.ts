@@ -57,6 +57,19 @@ describe('entry', () => {
     expect(state._entryBottomLock).toBe(false);
   });
 
+  it('a cold entry stays hidden, jumping to the end, until its last item is laid out there', async () => {
+    const { state, list, deliver } = await chat();
+    list.laidOut = new Set([0, 1, 2]);
+    await deliver(server(many(30)));
+    list.frames(4);
+    expect(state._listRevealed).toBe(false);
+    // The items near the end are laid out and measured: the end moves, the list follows it.
+    list.laidOut = null;
+    list.end = 6_200;
+    list.frame();
+    expect([state._listRevealed, list.offset]).toEqual([true, 6_200]);
+  });
+
   it('a warm entry is shown at once and holds the end for 550 ms', async () => {
     const first = await chat();
     first.rig.close(first.state);
@@ -203,7 +216,7 @@ describe('unread divider and pages', () => {
       .spyOn(FirestoreService.prototype, 'getOlderMessages')
       .mockImplementationOnce(async () => all.slice(60, 160))
       .mockImplementationOnce(async () => all.slice(0, 60));
-    const { state, deliver } = await settled();
+    const { state, deliver } = await chat();
     await deliver(server(all.slice(160, 260)));
     await state._loadOlderMessages();
     expect(state._hasMoreOlder).toBe(true);

@@ -8,6 +8,7 @@ import {
   countOtherMessages,
   initialUnreadState,
   messageIndexById,
+  messageTime,
   refreshUnreadState,
   showsOlderButton,
   type UnreadDividerState,
@@ -24,6 +25,9 @@ export const KEYBOARD_FOLLOW_FRAMES = 8;
 export const SCROLL_TO_BOTTOM_MS = 150;
 /** After a move to the end, an offset further than this from it is jumped to the end. */
 export const END_SETTLE_DISTANCE = 2;
+export const END_SETTLE_FRAMES = 10;
+/** Frames the cold entry waits, hidden, for the last item to be laid out at the end. */
+export const ENTRY_REVEAL_MAX_FRAMES = 240;
 export const BUTTON_LONG_DISTANCE = 2_200;
 export const BUTTON_LONG_LANDING = 500;
 export const BUTTON_ANIMATION_MS = 200;
@@ -82,7 +86,11 @@ export const GroupChatScroll = {
     return !list.positioned || list.offset >= list.end - NEAR_BOTTOM_DISTANCE;
   },
 
-  /** Cold entry: two jumps to the end a frame apart, then the list shows. */
+  /**
+   * Cold entry: jumps to the end a frame apart, then the list shows. The list is windowed, so
+   * the items at the end may be laid out only after the first jumps: the list stays hidden
+   * (jumping again each frame) until the last item is laid out at the end, for a while at most.
+   */
   _scheduleInitialBottomReveal(this: _GroupChatScreenState): void {
     if (this._initialBottomRevealScheduled || this._initialBottomRevealDone) return;
     this._initialBottomRevealScheduled = true;
@@ -94,11 +102,22 @@ export const GroupChatScroll = {
         this._initialBottomRevealScheduled = false;
       });
       this._showScrollToBottomButton.value = false;
-      this._afterFrame(() => {
-        if (this._list.positioned) this._jumpToEnd();
-        this.setState(() => (this._listRevealed = true));
-      });
       this._startEntryBottomLockTimer(ENTRY_BOTTOM_LOCK_COLD_MS);
+      const reveal = (framesLeft: number): void =>
+        this._afterFrame(() => {
+          const list = this._list;
+          if (list.positioned) this._jumpToEnd();
+          const last = this._itemPositionOfMessage(this._mergedMessages.length - 1);
+          const atEnd = !list.positioned || (list.isItemLaidOut(last) && Math.abs(list.end - list.offset) <= END_SETTLE_DISTANCE);
+          if (!atEnd && framesLeft > 0) {
+            reveal(framesLeft - 1);
+            return;
+          }
+          this.setState(() => (this._listRevealed = true));
+          // The hold on the end counts from the moment the list is seen.
+          this._startEntryBottomLockTimer(ENTRY_BOTTOM_LOCK_COLD_MS);
+        });
+      reveal(ENTRY_REVEAL_MAX_FRAMES);
     });
   },
 
@@ -129,9 +148,19 @@ export const GroupChatScroll = {
     if (!list.positioned || this._isDisposed) return;
     if (animated) void list.animateTo(list.end, SCROLL_TO_BOTTOM_MS);
     else this._jumpToEnd();
+    this._settleAtEnd();
+  },
+
+  /**
+   * The end as measured after each frame: items laid out only now (the list is windowed) move
+   * it, so the list is jumped again until it stays at the end, at most `END_SETTLE_FRAMES` times.
+   */
+  _settleAtEnd(this: _GroupChatScreenState, left = END_SETTLE_FRAMES): void {
     this._afterFrame(() => {
-      // The end as measured now: new items may have been laid out meanwhile.
-      if (list.positioned && Math.abs(list.end - list.offset) > END_SETTLE_DISTANCE) this._jumpToEnd();
+      const list = this._list;
+      if (!list.positioned || Math.abs(list.end - list.offset) <= END_SETTLE_DISTANCE || left <= 0) return;
+      this._jumpToEnd();
+      this._settleAtEnd(left - 1);
     });
   },
 
@@ -148,7 +177,9 @@ export const GroupChatScroll = {
     }
     const end = list.end;
     if (Math.abs(end - list.offset) > BUTTON_LONG_DISTANCE) list.jumpTo(clampOffset(end - BUTTON_LONG_LANDING, end));
-    void list.animateTo(end, BUTTON_ANIMATION_MS);
+    void list.animateTo(end, BUTTON_ANIMATION_MS).then(() => {
+      if (this._isLive()) this._settleAtEnd();
+    });
   },
 
   /** The keyboard opening shrinks the view: the list follows its end for 8 frames. */
@@ -160,6 +191,26 @@ export const GroupChatScroll = {
       this._afterFrame(() => stickToBottom(n - 1));
     };
     this._afterFrame(() => stickToBottom(KEYBOARD_FOLLOW_FRAMES));
+  },
+
+  /** The message at the top of the view and where its top stands, to be kept through a change above it. */
+  async _readingPlace(this: _GroupChatScreenState): Promise<{ id: string; top: number } | null> {
+    if (!this._list.positioned) return null;
+    const first = this._hasListHeader() ? 1 : 0;
+    const item = await this._list.firstVisibleItem(first);
+    const id = item == null ? null : this._mergedMessages[item.index - first]?.id;
+    return item != null && typeof id === 'string' ? { id, top: item.top } : null;
+  },
+
+  /** Puts the message read before the change back where it stood, once the list is laid out. */
+  _restoreReadingPlace(this: _GroupChatScreenState, place: { id: string; top: number } | null): void {
+    if (place == null) return;
+    this._afterFrame(() => {
+      const index = this._messageIndexById(place.id);
+      if (index < 0) return;
+      const alignment = place.top / Math.max(1, this._list.viewportHeight);
+      void this._list.bringIndexIntoView(this._itemPositionOfMessage(index), alignment, 0);
+    });
   },
 
   /** List position of a message: the header item, when there is one, comes first. */
@@ -269,19 +320,33 @@ export const GroupChatScroll = {
   },
 
   /**
-   * The read marker: the newest message the list shows becomes the user's read position, once
-   * per change, without waiting for the write.
+   * The read marker: the newest message of the backend's last answer becomes the user's read
+   * position, once per change, without waiting for the write. A list only the local copy gave
+   * (left before the backend answered) moves nothing, and the position never goes back to an
+   * older message than the one recorded.
    */
   _markAllAsReadToLatestSync(this: _GroupChatScreenState): void {
     const uid = this._currentUserId;
-    if (!uid || this._mergedMessages.length === 0) return;
-    const newest = this._mergedMessages[this._mergedMessages.length - 1].id;
-    if (typeof newest !== 'string' || !newest) return;
-    if (newest === this._lastReadMessageId) return;
-    this._lastReadMessageId = newest;
-    this._rememberReadPosition(uid, newest);
+    const newest = this._confirmedNewest;
+    if (!uid || newest == null) return;
+    if (newest.id === this._lastReadMessageId) return;
+    const current = messageTime(this._mergedMessages[this._messageIndexById(this._lastReadMessageId)]);
+    if (current != null && current > newest.at) return;
+    this._lastReadMessageId = newest.id;
+    this._rememberReadPosition(uid, newest.id);
     this._firestoreService
-      .saveLastReadPosition(this.groupId, newest, uid)
+      .saveLastReadPosition(this.groupId, newest.id, uid)
       .catch((e: unknown) => log(`[Chat] Error guardando la posición de lectura: ${errorText(e)}`));
+  },
+
+  /** From every answer of the backend: its newest message with an id and a time of its own. */
+  _noteConfirmedNewest(this: _GroupChatScreenState, serverList: readonly DocMap[]): void {
+    for (let i = serverList.length - 1; i >= 0; i--) {
+      const m = serverList[i];
+      const at = messageTime(m);
+      if (typeof m.id !== 'string' || !m.id || at == null) continue;
+      if (this._confirmedNewest == null || at >= this._confirmedNewest.at) this._confirmedNewest = { id: m.id, at };
+      return;
+    }
   },
 };

@@ -1,11 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 
 import { captureLogs } from '../../../core/logger';
 import { FirestoreService, type DocMap } from '../../../core/services/firestore_service';
 import type { GroupList } from '../../../core/services/firestore_service_group_ops';
 import { createStream } from '../../../core/stream';
 import { FeedbackColors } from '../../../core/utils/app_feedback';
+import { AppDialogs } from '../../../core/utils/app_dialogs';
+import { audioRecorderState } from '../../../platform/testing/audio_recorder_double';
+import { backPressDouble } from '../../../platform/testing/back_press_double';
+import { filePaths } from '../../../platform/testing/files_double';
 import { imagePickerState, queuePickedImages } from '../../../platform/testing/image_picker_double';
 import { deferred, flushPromises } from '../../../testing/fake_clock';
 import { renderWithUi } from '../../../testing/ui';
@@ -252,6 +256,97 @@ describe('photos and voice notes', () => {
 function groupList(groups: DocMap[]): GroupList {
   return Object.assign([...groups], { fromCache: false }) as GroupList;
 }
+
+describe('dialogs belong to their chat', () => {
+  it('a recording under way goes with its chat: the recorder closes, the file is deleted, nothing is sent', async () => {
+    const { state, rig, ui, writes } = await openChat();
+    await act(async () => {
+      void state._showAudioRecordingDialog();
+      await flushPromises();
+    });
+    await act(() => rig.clock.advance(2_000));
+    expect(audioRecorderState.recording).not.toBeNull();
+    await act(async () => {
+      rig.close(state);
+      await flushPromises();
+    });
+    expect(ui.dialogs.size).toBe(0);
+    expect(screen.queryByTestId('audio.recording_dialog')).toBeNull();
+    expect(audioRecorderState.recording).toBeNull();
+    expect(filePaths()).toEqual([]);
+    expect(writes.audio).not.toHaveBeenCalled();
+  });
+
+  it('the photo preview closes with its chat while a dialog of another stays; a send from a gone chat writes nothing', async () => {
+    const list = new ChatListDouble();
+    const { state, rig, ui, writes } = await openChat({ listHandle: list });
+    queuePickedImages('/pics/a.jpg');
+    await act(() => state._pickImages());
+    const preview = topDialogProps<ImagePreviewDialogProps>(ui);
+    void AppDialogs.showModal(ui.context, () => null, { owner: {} });
+    await act(async () => {
+      rig.close(state);
+      await flushPromises();
+    });
+    // Only the chat's own dialog went; another's stays.
+    expect(ui.dialogs.size).toBe(1);
+    preview.onSend(['/pics/a.jpg'], null);
+    state._sendRecordedAudio('/tmp-app/a.m4a', 3);
+    await flushPromises();
+    expect(writes.image).not.toHaveBeenCalled();
+    expect(writes.audio).not.toHaveBeenCalled();
+  });
+
+  it('the options sheet of a bubble closes with the chat, acting on nothing', async () => {
+    const list = new ChatListDouble();
+    const rig = chatRig({ listHandle: list });
+    let hide = (): void => {};
+    function Shown() {
+      const [shown, setShown] = useState(true);
+      hide = () => setShown(false);
+      return shown ? <GroupChatScreen {...rig.props()} /> : null;
+    }
+    const ui = await renderWithUi(<Shown />, { clock: rig.clock });
+    await act(() => rig.clock.advance(0));
+    await act(async () => rig.group.add({ id: GROUP, name: 'General' }));
+    await act(async () => rig.live.current.emit([{ id: 't1', userId: 'you', userName: 'Diego', message: 'hola', messageType: 'text' }]));
+    await act(async () => list.frames(2));
+    await fireEvent(screen.getByTestId('chat.bubble'), 'longPress');
+    await act(() => flushPromises());
+    expect(screen.getByTestId('chat.message.options')).toBeTruthy();
+    await act(async () => {
+      hide();
+      await flushPromises();
+    });
+    expect(ui.dialogs.size).toBe(0);
+    expect(screen.queryByTestId('chat.message.options')).toBeNull();
+  });
+
+  it.each([
+    ['the voice-note recorder', 'audio.recording_dialog'],
+    ['the photo preview', 'images.preview'],
+  ])('the system back closes %s and sends nothing', async (_what, testId) => {
+    const { state, rig, writes } = await openChat();
+    queuePickedImages('/pics/a.jpg');
+    await act(async () => {
+      if (testId === 'images.preview') await state._pickImages();
+      else void state._showAudioRecordingDialog();
+      await flushPromises();
+    });
+    await act(() => rig.clock.advance(1_000));
+    expect(screen.getByTestId(testId)).toBeTruthy();
+    let taken = false;
+    await act(async () => {
+      taken = backPressDouble.press();
+      await flushPromises();
+    });
+    expect(taken).toBe(true);
+    expect(screen.queryByTestId(testId)).toBeNull();
+    expect(filePaths()).toEqual([]);
+    expect(writes.audio).not.toHaveBeenCalled();
+    expect(writes.image).not.toHaveBeenCalled();
+  });
+});
 
 describe('forwarding', () => {
   const A = { id: GROUP, name: 'General' };

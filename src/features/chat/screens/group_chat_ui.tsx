@@ -24,7 +24,7 @@ import { ChatMessageFlatList, FlatListChatHandle } from '../widgets/chat_message
 import { GroupChatMessageBubble } from '../widgets/group_chat_message_bubble';
 import { LoadFailedView } from '../widgets/load_failed_view';
 import type { _GroupChatScreenState } from './group_chat_screen';
-import { GROUP_DELETED_TEXT, START_FAILED_TEXT } from './group_chat_texts';
+import { GROUP_DELETED_TEXT, OLDER_LOAD_FAILED_TEXT, START_FAILED_TEXT } from './group_chat_texts';
 
 /** What a document stream has given: nothing yet, a value, or its error. */
 type Snapshot<T> = { waiting: true } | { waiting: false; value: T | null; failed: boolean };
@@ -173,11 +173,18 @@ function LastReadSeparator({ count }: { count: number }) {
 }
 
 function LoadOlderButton({ state }: { state: _GroupChatScreenState }) {
+  const theme = useAppTheme();
+  const t = useTextStyles(textStyles);
   return (
     <View style={styles.older}>
       <Button mode="outlined" icon={({ color }) => <MaterialCommunityIcons name="history" size={18} color={color} />} onPress={() => void state._loadOlderMessages()} testID="chat.load_older">
         Ver mensajes anteriores
       </Button>
+      {state._olderLoadFailed ? (
+        <Text style={[t.olderFailed, { color: theme.colors.error }]} testID="chat.load_older.failed">
+          {OLDER_LOAD_FAILED_TEXT}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -235,18 +242,18 @@ export const GroupChatUi = {
   },
 
   /**
-   * One delivery of the live list: what slid out of the window while older pages are loaded
-   * joins them, then the list is merged again, the divider placed (from the server's first
+   * One delivery of the live list: what slid out of the window joins the older pages, then the list is merged again, the divider placed (from the server's first
    * answer) or refreshed, and the scrolling steps scheduled.
    */
   _onMessagesDelivered(this: _GroupChatScreenState, live: DocMap[]): void {
-    if (this._olderMessages.length > 0) {
-      const kept = new Set(this._olderMessages.map((m) => m.id));
-      const slid = slidOutOfLiveWindow(this._liveMessagesShown, live).filter((m) => !kept.has(m.id));
-      if (slid.length > 0) this._olderMessages = [...this._olderMessages, ...slid];
-    }
+    // What slid out stays shown for the visit, so nothing above the place being read goes.
+    const kept = new Set(this._olderMessages.map((m) => m.id));
+    const slid = slidOutOfLiveWindow(this._liveMessagesShown, live).filter((m) => !kept.has(m.id));
+    if (slid.length > 0) this._olderMessages = [...this._olderMessages, ...slid];
     this._liveMessagesShown = live;
-    this._rebuildMessages({ serverAnswer: isServerAnswer(live) });
+    const serverAnswer = isServerAnswer(live);
+    if (serverAnswer) this._noteConfirmedNewest(live);
+    this._rebuildMessages({ serverAnswer });
   },
 
   /** Steps of every new list: merge, divider, scrolling, then a redraw. */
@@ -328,6 +335,7 @@ export const GroupChatUi = {
           onForward={(m) => void this._showForwardDialog(m)}
           onQuoteTap={(quoted) => this._scrollToMessageById(quoted)}
           onRetry={(m) => this._retryFailedMediaMessage(m)}
+          dialogOwner={this}
         />
         {dividerAfter ? this._buildLastReadSeparator() : null}
       </View>
@@ -359,6 +367,7 @@ export const GroupChatUi = {
 const textStyles = createTextStyles({
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
   divider: { fontSize: 11, fontWeight: '600' },
+  olderFailed: { fontSize: 12, marginTop: 6 },
 });
 
 const styles = StyleSheet.create({

@@ -136,6 +136,43 @@ describe('GroupDetailsScreen', () => {
   });
 });
 
+describe('group texts over the backend limits', () => {
+  const emoji = '😀'.repeat(31); // 31 emoji, 62 UTF-16 units: over the 60 the backend allows
+  it.each([
+    ['a name of 31 emoji', 'name', emoji, 'El nombre del grupo no puede superar 60 caracteres.', '62/60'],
+    ['a name of 61 letters', 'name', 'a'.repeat(61), 'El nombre del grupo no puede superar 60 caracteres.', '61/60'],
+    ['a description of 501 letters', 'description', 'd'.repeat(501), 'La descripción no puede superar 500 caracteres.', '501/500'],
+  ])('%s is counted as the backend does and refused with its reason, sending nothing', async (_what, field, value, reason, count) => {
+    const fake = await show('lau');
+    await fireEvent.press(screen.getByTestId('chat.details.edit'));
+    await screen.findByTestId('chat.edit_group.name');
+    await fireEvent.changeText(screen.getByTestId(`chat.edit_group.${field}`), value);
+    expect(screen.getByTestId(`chat.edit_group.${field}_count`)).toHaveTextContent(count);
+    await fireEvent.press(screen.getByTestId('chat.edit_group.save'));
+    await act(() => flushPromises());
+    expect(fake.fs.updateGroupDetailsViaCloudFunction).not.toHaveBeenCalled();
+    expect(screen.getByTestId('chat.edit_group.problem')).toHaveTextContent(reason);
+    expect(screen.getByText('Guardar')).toBeTruthy();
+  });
+
+  it('30 emoji fit and are saved', async () => {
+    const fake = await show('lau');
+    await fireEvent.press(screen.getByTestId('chat.details.edit'));
+    await fireEvent.changeText(await screen.findByTestId('chat.edit_group.name'), '😀'.repeat(30));
+    await fireEvent.press(screen.getByTestId('chat.edit_group.save'));
+    await waitFor(() => expect(fake.fs.updateGroupDetailsViaCloudFunction).toHaveBeenCalledWith('c1', 'Equipo comercial', 'g1', '😀'.repeat(30)));
+  });
+
+  it('a save the backend refuses says so', async () => {
+    const fake = await show('lau', { update: async () => Promise.reject(new Error('Exception: Error al actualizar grupo: El nombre del grupo no puede superar 60 caracteres.')) });
+    await fireEvent.press(screen.getByTestId('chat.details.edit'));
+    await fireEvent.changeText(await screen.findByTestId('chat.edit_group.name'), 'Otro');
+    await fireEvent.press(screen.getByTestId('chat.edit_group.save'));
+    await waitFor(() => expect(fake.messenger.current?.message).toBe('Error al actualizar el grupo. Intente nuevamente.'));
+    expect(screen.getByTestId('chat.edit_group')).toBeTruthy();
+  });
+});
+
 describe('member order and counts', () => {
   it('puts the signed-in user first, then by surname and given name with accents and case folded', () => {
     const users: DocMap[] = [

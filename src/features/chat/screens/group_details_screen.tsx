@@ -15,7 +15,7 @@ import { FirestoreService } from '../../../core/services/firestore_service';
 import type { DocMap } from '../../../core/services/firestore_service_base';
 import { PttSessionService } from '../../../core/services/ptt_session_service';
 import type { Subscription } from '../../../core/stream';
-import { AppNavigator } from '../../../core/ui/navigation';
+import { AppNavigator, useCurrentPageId } from '../../../core/ui/navigation';
 import { PageAppBar } from '../../../core/ui/page_app_bar';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
 import { useUiContext, type UiContext } from '../../../core/ui/ui_context';
@@ -41,6 +41,7 @@ import { textOf as text } from '../../../core/utils/doc_fields';
 
 export const NO_COMPANY = 'Error al obtener la empresa';
 export const DELETE_GROUP_FAILED = 'No se pudo eliminar el grupo. Intente nuevamente.';
+export const UPDATE_GROUP_FAILED = 'Error al actualizar el grupo. Intente nuevamente.';
 export const NOTIFICATIONS_SAVE_FAILED = 'No se pudo guardar la preferencia de notificaciones. Intente nuevamente.';
 
 export interface AddMembersArgs {
@@ -103,6 +104,8 @@ export class _GroupDetailsScreenState extends ScreenState {
   _company: DocMap | null = null;
   _users: DocMap[] = [];
   ui: UiContext | null = null;
+  /** The stack entry of this screen: it closes itself, never a call or other screen opened over it. */
+  _pageId: string | null = null;
 
   readonly _authService: GroupDetailsServices['auth'];
   readonly _firestoreService: GroupDetailsServices['firestore'];
@@ -197,7 +200,7 @@ export class _GroupDetailsScreenState extends ScreenState {
       if (this._groupGoneHandled || this._isDeletingGroup) return;
       this._groupGoneHandled = true;
       afterFrame(() => {
-        if (this.mounted && AppNavigator.canPop()) AppNavigator.pop(true);
+        if (this.mounted) this._closeSelf();
       });
       return;
     }
@@ -241,7 +244,13 @@ export class _GroupDetailsScreenState extends ScreenState {
     }
     AppDialogs.hideBlockingLoader(this.ui);
     this._groupGoneHandled = true;
-    if (this.mounted) AppNavigator.pop(true);
+    if (this.mounted) this._closeSelf();
+  }
+
+  /** Closes this screen alone, reporting the group gone to the one that opened it. */
+  _closeSelf(): void {
+    if (this._pageId != null) AppNavigator.close(this._pageId, true);
+    else log('[GroupDetails] Sin entrada propia en la pila; no se cierra otra pantalla');
   }
 
   // ---- members ----
@@ -370,11 +379,14 @@ export class _GroupDetailsScreenState extends ScreenState {
       await this._firestoreService.updateGroupDetailsViaCloudFunction(companyId, description.trim(), this.groupId, name.trim());
       if (!this.mounted || !dialogShown()) return;
       closeDialog();
+      // An earlier try's failure no longer holds.
+      if (this.ui?.messenger?.current?.message === UPDATE_GROUP_FAILED) this.ui.messenger.hideCurrentSnackBar();
       AppFeedback.success(this.ui, 'Grupo actualizado');
     } catch (e) {
       if (!this.mounted || !dialogShown()) return;
       log(`[GroupDetails] Error al actualizar el grupo: ${errorText(e)}`);
-      AppFeedback.error(this.ui, 'Error al actualizar el grupo. Intente nuevamente.');
+      // The dialog stays open: the user must see that nothing was saved.
+      AppFeedback.error(this.ui, UPDATE_GROUP_FAILED, { critical: true });
     }
   }
 
@@ -534,6 +546,7 @@ export function GroupDetailsScreen(props: GroupDetailsScreenProps) {
       ),
   );
   state.ui = useUiContext();
+  state._pageId = useCurrentPageId();
   return (
     <View style={styles.page} testID="chat.details">
       <PageAppBar title="Detalles del grupo" />

@@ -3,7 +3,7 @@ import { FcmChatNotifications } from '../../../core/services/fcm_chat_notificati
 import { captureLogs } from '../../../core/logger';
 import { imagePickerState, queuePickedImages, queuePickFailure } from '../../../platform/testing/image_picker_double';
 import { deferred, flushPromises } from '../../../testing/fake_clock';
-import { afterFrame, detailsFixture, openState } from './group_details_test_state';
+import { afterFrame, DETAILS_PAGE, detailsFixture, openState } from './group_details_test_state';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -83,11 +83,12 @@ describe('group details state: deletion', () => {
     // The document goes before the call answers: the screen waits for the answer.
     s.emitGroup(null);
     await afterFrame();
-    expect(s.pop).not.toHaveBeenCalled();
+    expect(s.close).not.toHaveBeenCalled();
     call.resolve();
     await flushPromises();
     expect(s.dialogs.size).toBe(0);
-    expect(s.pop.mock.calls).toEqual([[true]]);
+    expect(s.close.mock.calls).toEqual([[DETAILS_PAGE, true]]);
+    expect(s.pop).not.toHaveBeenCalled();
   });
 
   it('a failed deletion clears the loader and the flag, says so and stays', async () => {
@@ -99,15 +100,33 @@ describe('group details state: deletion', () => {
     expect(s.shown).toEqual(['No se pudo eliminar el grupo. Intente nuevamente.']);
     expect(logs.has('[GroupDetails] Error al eliminar el grupo: Error al eliminar grupo: internal')).toBe(true);
     expect(s.pop).not.toHaveBeenCalled();
+    expect(s.close).not.toHaveBeenCalled();
     logs.stop();
   });
 
-  it('a group deleted elsewhere closes the screen once, with true', async () => {
+  it('a group deleted elsewhere closes the details screen itself once, with true, never the screen on top', async () => {
     const s = await openState('ele');
     s.emitGroup(null);
     s.emitGroup(null);
     await afterFrame();
-    expect(s.pop.mock.calls).toEqual([[true]]);
+    expect(s.close.mock.calls).toEqual([[DETAILS_PAGE, true]]);
+    expect(s.pop).not.toHaveBeenCalled();
+  });
+
+  it('a group deleted while a member call started here is on top leaves the call screen open', async () => {
+    const callShown = deferred<unknown>();
+    const s = await openState('lau', { openCallScreen: () => callShown.promise });
+    void s.state._handleMemberCall(s.user('ele'));
+    await flushPromises();
+    expect(s.openCallScreen).toHaveBeenCalledTimes(1);
+    s.emitGroup(null);
+    await afterFrame();
+    // The call goes on: only the details' own entry is closed, the call screen is not popped.
+    expect(s.pop).not.toHaveBeenCalled();
+    expect(s.close.mock.calls).toEqual([[DETAILS_PAGE, true]]);
+    expect(s.calls.endCall).not.toHaveBeenCalled();
+    callShown.resolve(undefined);
+    await flushPromises();
   });
 });
 

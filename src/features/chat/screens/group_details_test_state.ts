@@ -24,6 +24,9 @@ export const detailsFixture = {
   ] as DocMap[],
 };
 
+/** The stack entry the details state is shown in. */
+export const DETAILS_PAGE = 'p-details';
+
 /** Lets the work scheduled after the frame run. */
 export const afterFrame = (): Promise<void> => new Promise((r) => setTimeout(r, 5));
 
@@ -92,7 +95,10 @@ export async function openState(viewer: string, o: FakeOptions = {}) {
     shown.push(bar.message);
     show(bar);
   };
+  // Another screen (a call, add-members) may lie over the details: only `close` of the
+  // details' own entry may be used, never a pop of whatever is on top.
   const pop = jest.spyOn(AppNavigator, 'pop').mockReturnValue(true);
+  const close = jest.spyOn(AppNavigator, 'close').mockReturnValue(true);
   jest.spyOn(AppNavigator, 'canPop').mockReturnValue(true);
   const state = new _GroupDetailsScreenState(
     'g1',
@@ -100,6 +106,7 @@ export async function openState(viewer: string, o: FakeOptions = {}) {
     fake.services,
   );
   state.ui = { messenger, dialogs } as UiContext;
+  state._pageId = DETAILS_PAGE;
   state.mounted = true;
   state.initState();
   await flushPromises();
@@ -111,6 +118,7 @@ export async function openState(viewer: string, o: FakeOptions = {}) {
     dialogs,
     shown,
     pop,
+    close,
     user: (id: string) => detailsFixture.users.find((u) => u.id === id)!,
     emitGroup: (g: DocMap | null) => fake.group.add(g),
   };

@@ -19,13 +19,31 @@ const m1to6 = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'].map((id) => msg(id, id === 'm
 const many = (n: number, from = 0) => Array.from({ length: n }, (_, i) => msg(`x${from + i}`));
 
 describe('merge', () => {
-  it('keeps older pages first, the older copy of an id, and drops entries without an id', () => {
+  it('keeps the later copy of an id in its place and drops entries without an id', () => {
     const older = [msg('a', 'ana', { message: 'old copy' }), msg('b')];
     const live = [msg('b', 'ana', { message: 'live copy' }), { userId: 'ana' }, msg(''), msg('c'), msg('a')];
     const merged = mergeMessages(older, live);
     expect(ids(merged)).toEqual(['a', 'b', 'c']);
-    expect(merged[0].message).toBe('old copy');
+    // The live copy is the newer one: an older page's stale copy never hides it.
+    expect(merged[0].message).toBeUndefined();
+    expect(merged[1].message).toBe('live copy');
     expect(mergeMessages([], [])).toEqual([]);
+  });
+
+  it('a listen started again after paging keeps the list in time order', () => {
+    const at = (i: number) => msg(`m${i}`, i % 2 ? 'ana' : 'beto', { createdAt: new Date(2025, 0, 1 + Math.floor(i / 100), 0, i) });
+    const span = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, k) => at(from + k));
+    // Pages m201–m400 were loaded; the new listen gives the stored copy m1–m500 first, then
+    // the server's window m401–m500, with m1–m400 sliding out into the pages.
+    let older = span(201, 400);
+    let live = span(1, 500);
+    older = [...older, ...slidOutOfLiveWindow(span(401, 500), live).filter((m) => !older.some((o) => o.id === m.id))];
+    const next = span(401, 500);
+    older = [...older, ...slidOutOfLiveWindow(live, next).filter((m) => !older.some((o) => o.id === m.id))];
+    live = next;
+    expect(ids(mergeMessages(older, live))).toEqual(ids(span(1, 500)));
+    // A message still uploading goes at the end, after every timed one.
+    expect(ids(mergeMessages([at(3)], [msg('pending'), at(1)]))).toEqual(['m1', 'm3', 'pending']);
   });
 });
 

@@ -20,17 +20,28 @@ function idOf(m: DocMap | undefined): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-/** Older pages then the live list; entries without an id and later copies of an id are dropped. */
+/** A message's time in epoch ms; none for a pending or unreadable time. */
+export function messageTime(m: DocMap | undefined): number | null {
+  const t = chatValueAsDateTime(m?.createdAt)?.getTime();
+  return t != null && Number.isFinite(t) ? t : null;
+}
+
+/**
+ * Older pages and the live list as one list in time order (a pending time counts as the
+ * newest, in the order given); entries without an id are dropped, and of two copies of a
+ * message the later given (the live one over an older page's) is kept.
+ */
 export function mergeMessages(older: readonly DocMap[], live: readonly DocMap[]): DocMap[] {
-  const seen = new Set<string>();
-  const out: DocMap[] = [];
+  const byId = new Map<string, DocMap>();
   for (const m of [...older, ...live]) {
     const id = idOf(m);
-    if (id == null || seen.has(id)) continue;
-    seen.add(id);
-    out.push(m);
+    if (id != null) byId.set(id, m);
   }
-  return out;
+  const order = (m: DocMap) => messageTime(m) ?? Number.POSITIVE_INFINITY;
+  return [...byId.values()]
+    .map((m, i) => ({ m, i, t: order(m) }))
+    .sort((a, b) => (a.t === b.t ? a.i - b.i : a.t < b.t ? -1 : 1))
+    .map((e) => e.m);
 }
 
 /**

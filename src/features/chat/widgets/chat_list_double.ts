@@ -13,8 +13,12 @@ export class ChatListDouble implements ChatListHandle {
   end = 0;
   /** List positions of the items laid out; all of them when null. */
   laidOut: Set<number> | null = null;
+  viewportHeight = 600;
+  /** What `firstVisibleItem` answers (the test places the item being read). */
+  visibleItem: { index: number; top: number } | null = null;
   readonly moves: ChatListMove[] = [];
   private queued: Array<() => void> = [];
+  private holdEnd: () => boolean = () => false;
   private readonly listeners = new Set<() => void>();
 
   jumpTo(offset: number): void {
@@ -37,6 +41,11 @@ export class ChatListDouble implements ChatListHandle {
     return this.laidOut == null || this.laidOut.has(index);
   }
 
+  firstVisibleItem(fromIndex: number): Promise<{ index: number; top: number } | null> {
+    const v = this.visibleItem;
+    return Promise.resolve(v != null && v.index >= fromIndex ? v : null);
+  }
+
   afterNextLayout(fn: () => void): void {
     this.queued.push(fn);
   }
@@ -46,6 +55,18 @@ export class ChatListDouble implements ChatListHandle {
     return () => {
       this.listeners.delete(fn);
     };
+  }
+
+  holdEndWhile(hold: () => boolean): void {
+    this.holdEnd = hold;
+  }
+
+  /** Items laid out for the first time change the content's size: the end moves to `end`. */
+  resize(end: number): void {
+    const atEnd = this.offset >= this.end;
+    this.end = end;
+    if (this.holdEnd() && atEnd) this.jumpTo(end);
+    else this.moveTo(this.offset);
   }
 
   /** A user's drag to `offset`. */

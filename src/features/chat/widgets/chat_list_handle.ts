@@ -17,8 +17,20 @@ export interface ChatListHandle {
    */
   bringIndexIntoView(index: number, alignment: number, durationMs: number): Promise<boolean>;
   isItemLaidOut(index: number): boolean;
+  /** The viewport's height. */
+  readonly viewportHeight: number;
+  /**
+   * The first item from list position `fromIndex` on that shows in the viewport, with its top
+   * relative to the viewport's top; none when nothing is laid out there.
+   */
+  firstVisibleItem(fromIndex: number): Promise<{ index: number; top: number } | null>;
   /** Runs `fn` once after the list's next layout (the next drawn frame). */
   afterNextLayout(fn: () => void): void;
+  /**
+   * While `hold()` answers true, a change of the content's size (items laid out for the first
+   * time) keeps the list at its end.
+   */
+  holdEndWhile(hold: () => boolean): void;
   /** Called on every change of the offset, user drags and programmatic moves alike. */
   addListener(fn: () => void): () => void;
 }

@@ -33,7 +33,7 @@ export class FlatListChatHandle implements ChatListHandle {
   private list: FlatList<unknown> | null = null;
   private viewport: View | null = null;
   private readonly cells = new Map<number, View>();
-  private viewportHeight = 0;
+  private viewportSize = 0;
   private contentHeight = 0;
   private current = 0;
   private sized = false;
@@ -43,6 +43,7 @@ export class FlatListChatHandle implements ChatListHandle {
   private queued: Array<() => void> = [];
   private flushScheduled = false;
   private readonly listeners = new Set<() => void>();
+  private holdEnd: () => boolean = () => false;
 
   /** The cell of every item, so an item's presence and place can be asked for. */
   readonly Cell: (props: CellProps) => ReactElement;
@@ -74,11 +75,24 @@ export class FlatListChatHandle implements ChatListHandle {
   }
 
   get end(): number {
-    return Math.max(0, this.contentHeight - this.viewportHeight);
+    return Math.max(0, this.contentHeight - this.viewportSize);
   }
 
   jumpTo(offset: number): void {
     this.stopAnimation();
+    // The list is windowed: an end not laid out yet is only estimated, so the last item is
+    // asked for by its index instead (FlatList lays out the items around it).
+    const count = (this.list?.props.data as ArrayLike<unknown> | null | undefined)?.length ?? 0;
+    if (offset >= this.end && count > 0 && !this.cells.has(count - 1) && this.list) {
+      try {
+        // The estimated end would put FlatList's window short of the last item; its own
+        // placement of the index lays that item out, and a later jump lands exactly.
+        this.list.scrollToIndex({ index: count - 1, viewPosition: 1, animated: false });
+        return;
+      } catch {
+        // FlatList throws for an index it cannot place yet; the offset below still moves it.
+      }
+    }
     this.scrollTo(offset);
   }
 
@@ -108,7 +122,7 @@ export class FlatListChatHandle implements ChatListHandle {
     for (let attempt = 0; attempt < REVEAL_ATTEMPTS; attempt++) {
       const top = await this.itemTopInViewport(index);
       if (top != null) {
-        await this.animateTo(this.current + top - alignment * this.viewportHeight, durationMs);
+        await this.animateTo(this.current + top - alignment * this.viewportSize, durationMs);
         return true;
       }
       try {
@@ -126,6 +140,19 @@ export class FlatListChatHandle implements ChatListHandle {
 
   isItemLaidOut(index: number): boolean {
     return this.cells.has(index);
+  }
+
+  get viewportHeight(): number {
+    return this.viewportSize;
+  }
+
+  async firstVisibleItem(fromIndex: number): Promise<{ index: number; top: number } | null> {
+    const indexes = [...this.cells.keys()].filter((i) => i >= fromIndex).sort((a, b) => a - b);
+    for (const index of indexes) {
+      const box = await this.itemBoxInViewport(index);
+      if (box != null && box.top + box.height > 0 && box.top < this.viewportSize) return { index, top: box.top };
+    }
+    return null;
   }
 
   afterNextLayout(fn: () => void): void {
@@ -154,6 +181,10 @@ export class FlatListChatHandle implements ChatListHandle {
     );
   }
 
+  holdEndWhile(hold: () => boolean): void {
+    this.holdEnd = hold;
+  }
+
   addListener(fn: () => void): () => void {
     this.listeners.add(fn);
     return () => {
@@ -177,14 +208,18 @@ export class FlatListChatHandle implements ChatListHandle {
 
   /** @internal */
   onViewportLayout = (e: LayoutChangeEvent): void => {
-    this.viewportHeight = e.nativeEvent.layout.height;
+    this.viewportSize = e.nativeEvent.layout.height;
     this.sizesChanged();
   };
 
   /** @internal */
   onContentSizeChange = (_w: number, h: number): void => {
+    const wasAtEnd = this.sized && this.current >= this.end - 1;
     this.contentHeight = h;
     this.sizesChanged();
+    // Items near the end measured only now (the list is windowed) move the end: the entry
+    // holds it, so its reveal lands at the true end.
+    if (wasAtEnd && this.sized && this.holdEnd() && this.animationFrame == null) this.scrollTo(this.end);
   };
 
   /** @internal */
@@ -201,7 +236,7 @@ export class FlatListChatHandle implements ChatListHandle {
   };
 
   private sizesChanged(): void {
-    if (this.viewportHeight <= 0 || !this.list) return;
+    if (this.viewportSize <= 0 || !this.list) return;
     this.sized = true;
     // The list opens at its end, as if its first offset lay beyond any end.
     if (!this.startedAtEnd) {
@@ -231,18 +266,22 @@ export class FlatListChatHandle implements ChatListHandle {
   }
 
   private itemTopInViewport(index: number): Promise<number | null> {
+    return this.itemBoxInViewport(index).then((b) => (b == null ? null : b.top));
+  }
+
+  private itemBoxInViewport(index: number): Promise<{ top: number; height: number } | null> {
     const cell = this.cells.get(index);
     const viewport = this.viewport;
     if (!cell || !viewport) return Promise.resolve(null);
     const inWindow = (v: View) =>
-      new Promise<number | null>((resolve) => {
+      new Promise<{ y: number; h: number } | null>((resolve) => {
         try {
-          v.measureInWindow((_x, y, _w, h) => resolve(Number.isFinite(y) && h >= 0 ? y : null));
+          v.measureInWindow((_x, y, _w, h) => resolve(Number.isFinite(y) && h >= 0 ? { y, h } : null));
         } catch {
           resolve(null);
         }
       });
-    return Promise.all([inWindow(cell), inWindow(viewport)]).then(([c, v]) => (c == null || v == null ? null : c - v));
+    return Promise.all([inWindow(cell), inWindow(viewport)]).then(([c, v]) => (c == null || v == null ? null : { top: c.y - v.y, height: c.h }));
   }
 
   private notify(): void {
@@ -258,10 +297,11 @@ export interface ChatMessageFlatListProps<T> {
   testID?: string;
 }
 
-/** The live window and its header row. */
-const INITIAL_ITEMS = 101;
-/** Viewports of items kept laid out around the visible one. */
-const WINDOW_VIEWPORTS = 11;
+/** Items laid out at first: more than a screen holds; the rest follow around the viewport. */
+const INITIAL_ITEMS = 20;
+/** The visible viewport and about one more on each side: items further off are not kept. */
+const WINDOW_VIEWPORTS = 3;
+const BATCH_ITEMS = 50;
 
 export function ChatMessageFlatList<T>({ handle, data, renderItem, keyExtractor, testID }: ChatMessageFlatListProps<T>) {
   useEffect(() => () => handle.attach(null), [handle]);
@@ -283,10 +323,12 @@ export function ChatMessageFlatList<T>({ handle, data, renderItem, keyExtractor,
         bounces={false}
         overScrollMode="never"
         removeClippedSubviews={false}
-        // The whole live window is laid out at once, so its first end is its true end; later
-        // pages are windowed around the viewport.
+        // Off-screen items are not kept (a voice note far away has no player); the entry holds
+        // the end while the items near it are laid out.
         initialNumToRender={Math.min(data.length, INITIAL_ITEMS)}
         windowSize={WINDOW_VIEWPORTS}
+        // Large batches: a jump far away (the end at entry) is laid out in a frame or two.
+        maxToRenderPerBatch={BATCH_ITEMS}
       />
     </View>
   );

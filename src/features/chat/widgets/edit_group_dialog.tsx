@@ -1,8 +1,15 @@
-// The dialog in which a manager changes the group's name and description. It stays open on a
+// The dialog in which a manager changes the group's name and description. It counts both as
+// the backend does and refuses, saying why, what the backend would refuse. It stays open on a
 // failed save, with the texts as typed, so the user can try again or cancel.
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Surface, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Surface, Text, TextInput } from 'react-native-paper';
 
+import {
+  GROUP_DESCRIPTION_MAX,
+  GROUP_NAME_MAX,
+  groupTextLength,
+  groupTextsProblem,
+} from '../../../core/utils/group_text_limits';
 import { ScreenState, useScreenState } from '../../../core/ui/screen_state';
 import { createTextStyles, useTextStyles } from '../../../core/ui/text_scale';
 import { useAppTheme } from '../../../core/ui/use_app_theme';
@@ -19,6 +26,8 @@ export class _EditGroupDialogState extends ScreenState {
   name: string;
   description: string;
   _isSaving = false;
+  /** Why the texts cannot be saved, shown under the fields. */
+  _problem: string | null = null;
 
   constructor(
     props: EditGroupDialogProps,
@@ -30,15 +39,26 @@ export class _EditGroupDialogState extends ScreenState {
   }
 
   setName(v: string): void {
-    this.setState(() => (this.name = v));
+    this.setState(() => {
+      this.name = v;
+      this._problem = null;
+    });
   }
 
   setDescription(v: string): void {
-    this.setState(() => (this.description = v));
+    this.setState(() => {
+      this.description = v;
+      this._problem = null;
+    });
   }
 
   async save(): Promise<void> {
     if (this._isSaving) return;
+    const problem = groupTextsProblem(this.name, this.description);
+    if (problem) {
+      this.setState(() => (this._problem = problem));
+      return;
+    }
     this.setState(() => (this._isSaving = true));
     try {
       await this.onSave(this.name, this.description);
@@ -65,6 +85,9 @@ export function EditGroupDialog(props: EditGroupDialogProps) {
         outlineStyle={styles.outline}
         testID="chat.edit_group.name"
       />
+      <HelperText type={groupTextLength(state.name) > GROUP_NAME_MAX ? 'error' : 'info'} style={styles.count} testID="chat.edit_group.name_count">
+        {`${groupTextLength(state.name)}/${GROUP_NAME_MAX}`}
+      </HelperText>
       <TextInput
         mode="outlined"
         label="Descripción"
@@ -77,6 +100,18 @@ export function EditGroupDialog(props: EditGroupDialogProps) {
         style={styles.second}
         testID="chat.edit_group.description"
       />
+      <HelperText
+        type={groupTextLength(state.description) > GROUP_DESCRIPTION_MAX ? 'error' : 'info'}
+        style={styles.count}
+        testID="chat.edit_group.description_count"
+      >
+        {`${groupTextLength(state.description)}/${GROUP_DESCRIPTION_MAX}`}
+      </HelperText>
+      {state._problem ? (
+        <HelperText type="error" testID="chat.edit_group.problem">
+          {state._problem}
+        </HelperText>
+      ) : null}
       <View style={styles.actions}>
         <Button mode="text" disabled={busy} onPress={props.close} testID="chat.edit_group.cancel">
           Cancelar
@@ -94,6 +129,7 @@ const textStyles = createTextStyles({ title: { fontSize: 22, marginBottom: 16 } 
 const styles = StyleSheet.create({
   dialog: { margin: 24, padding: 24, borderRadius: 28, width: '90%', maxWidth: 420, alignSelf: 'center' },
   outline: { borderRadius: 12 },
-  second: { marginTop: 16 },
+  second: { marginTop: 8 },
+  count: { textAlign: 'right' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
 });

@@ -26,6 +26,8 @@ export interface GroupChatMessageBubbleProps {
   onForward: (message: DocMap) => void;
   onQuoteTap: (messageId: string) => void;
   onRetry: (message: DocMap) => Promise<void>;
+  /** The chat the options sheet belongs to: it closes with that chat. */
+  dialogOwner?: object;
 }
 
 const QUOTE_LENGTH = 60;
@@ -166,7 +168,7 @@ async function showMessageOptions(ui: UiContext, p: GroupChatMessageBubbleProps)
   if (text(m.messageType, 'text') === 'text') {
     entries.push({ key: 'copy', icon: 'content-copy', label: 'Copiar', run: () => copyMessage(ui, text(m.message, '')) });
   }
-  const chosen = await AppDialogs.showModal<string>(ui, (close) => <OptionsSheet entries={entries} close={close} />);
+  const chosen = await AppDialogs.showModal<string>(ui, (close) => <OptionsSheet entries={entries} close={close} />, { owner: p.dialogOwner });
   await entries.find((e) => e.key === chosen)?.run();
 }
 

@@ -1,4 +1,5 @@
 // The create-group dialog's input and result.
+import { groupTextsProblem } from '../../../core/utils/group_text_limits';
 
 export const NAME_REQUIRED = 'Ingresa el nombre del grupo';
 
@@ -10,7 +11,8 @@ export class CreateGroupInput {
   ) {}
 
   validate(): string | null {
-    return this.trimmedName === '' ? NAME_REQUIRED : null;
+    if (this.trimmedName === '') return NAME_REQUIRED;
+    return groupTextsProblem(this.name, this.description);
   }
 
   get trimmedName(): string {

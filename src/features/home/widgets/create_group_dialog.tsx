@@ -28,21 +28,35 @@ export class _CreateGroupDialogState extends ScreenState {
     super();
   }
 
+  /** The check's refusal on screen, taken down once it no longer holds. */
+  private _problemShown: string | null = null;
+
   setName(v: string): void {
     this.setState(() => (this._name = v));
+    this._clearSettledProblem();
   }
 
   setDescription(v: string): void {
     this.setState(() => (this._description = v));
+    this._clearSettledProblem();
+  }
+
+  private _clearSettledProblem(): void {
+    const shown = this._problemShown;
+    if (shown == null || new CreateGroupInput(this._name, this._description).validate() === shown) return;
+    this._problemShown = null;
+    if (this._ui?.messenger?.current?.message === shown) this._ui.messenger.hideCurrentSnackBar();
   }
 
   async _handleCreate(): Promise<void> {
     const input = new CreateGroupInput(this._name, this._description);
     const problem = input.validate();
     if (problem) {
+      this._problemShown = problem;
       AppFeedback.error(this._ui, problem, { critical: true });
       return;
     }
+    this._clearSettledProblem();
     this.setState(() => (this._isCreating = true));
     try {
       await this.onCreate({ name: input.trimmedName, description: input.trimmedDescription });

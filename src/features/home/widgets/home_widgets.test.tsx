@@ -32,6 +32,31 @@ describe('create-group dialog', () => {
     expect(screen.getByText('Crear Nuevo Grupo')).toBeTruthy();
   });
 
+  it.each([
+    ['a name of 31 emoji', '😀'.repeat(31), '', 'El nombre del grupo no puede superar 60 caracteres.'],
+    ['a description of 501 letters', 'Equipo A', 'd'.repeat(501), 'La descripción no puede superar 500 caracteres.'],
+  ])('%s writes nothing and says the limit', async (_what, name, description, reason) => {
+    const onCreate = jest.fn(async () => {});
+    const { messenger } = await open(onCreate);
+    await fireEvent.changeText(screen.getByTestId('home.create_group.name'), name);
+    await fireEvent.changeText(screen.getByTestId('home.create_group.description'), description);
+    await fireEvent.press(screen.getByTestId('home.create_group.create'));
+    expect(onCreate).not.toHaveBeenCalled();
+    expect(messenger.current?.message).toBe(reason);
+  });
+
+  it('the empty-name error goes once a name is typed, and is not left over the created group', async () => {
+    const onCreate = jest.fn(async () => {});
+    const { messenger, closed } = await open(onCreate);
+    await fireEvent.press(screen.getByTestId('home.create_group.create'));
+    expect(messenger.current?.message).toBe('Ingresa el nombre del grupo');
+    await fireEvent.changeText(screen.getByTestId('home.create_group.name'), 'E');
+    expect(messenger.current).toBeNull();
+    await fireEvent.press(screen.getByTestId('home.create_group.create'));
+    expect(closed()).toBe(true);
+    expect(messenger.current?.message).not.toBe('Ingresa el nombre del grupo');
+  });
+
   it('sends the trimmed name and no description for blanks, then closes', async () => {
     const onCreate = jest.fn(async (_r: CreateGroupResult) => {});
     const { closed } = await open(onCreate);
