@@ -33,7 +33,8 @@ export const registerUser = onCall(async (request) => {
       'No tienes permisos para crear cuentas. Debes hacerlo desde una cuenta de liderazgo o dev de la empresa.',
     );
   }
-  const email = requireString(data, 'email');
+  // Stored as the authentication service keeps it: trimmed, without letter case.
+  const email = requireString(data, 'email').trim().toLowerCase();
   const password = typeof (data as Record<string, unknown>).password === 'string' ? (data as Record<string, string>).password : '';
   if (!password) throw new HttpsError('invalid-argument', 'Falta el campo password.');
   const nombre = requireString(data, 'nombre');
