@@ -101,16 +101,21 @@ describe('push stand-in', () => {
     await messages.add({ message: 'before the watch' });
     // The real query, with a way to break its listener as a lost connection does.
     const listeners: Array<(e: Error) => void> = [];
+    let snapshots = 0;
     const query = {
       onSnapshot: (next: Parameters<Query['onSnapshot']>[0], fail: (e: Error) => void) => {
         listeners.push(fail);
-        return messages.onSnapshot(next, fail);
+        return messages.onSnapshot((snap) => {
+          snapshots += 1;
+          (next as (s: typeof snap) => void)(snap);
+        }, fail);
       },
     };
     const sent: string[] = [];
     const stop = watchNewMessages(query, (doc: { id: string }) => void sent.push(doc.id), { resubscribeMs: 300 });
     try {
-      await new Promise((r) => setTimeout(r, 500)); // the first snapshot
+      // What the first snapshot holds is not new: a message written before it would not count.
+      await until(() => snapshots === 1);
       const first = await messages.add({ message: 'one' });
       await until(() => sent.length === 1);
       listeners[0](new Error('stream reset'));

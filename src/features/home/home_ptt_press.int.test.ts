@@ -81,13 +81,21 @@ async function device(co: string, user: { nombre: string; apellido: string }, gr
   return d;
 }
 
-/** Moves every clock on together (the emulator runs in real time meanwhile) until `test` holds. */
+/**
+ * Moves every clock on together until `test` holds, no faster than real time: the emulator answers
+ * in real time, and device time running ahead of a slow answer would end the press's bounded
+ * steps on a loaded machine.
+ */
 async function drive(test: () => boolean | Promise<boolean>, what: () => unknown = () => '', fakeMs = 30_000, realMsPerStep = 8): Promise<void> {
   const clocks = [processClock, ...devices.map((d) => d.clock)];
   const end = processClock.now() + fakeMs;
+  let last = Date.now();
   while (!(await test())) {
     if (processClock.now() > end) throw new Error(`not met within ${fakeMs} ms of device time: ${JSON.stringify(what())}`);
-    for (const c of clocks) await c.advance(25);
+    const now = Date.now();
+    const step = Math.min(25, now - last);
+    last = now;
+    if (step > 0) for (const c of clocks) await c.advance(step);
     await new Promise((r) => setTimeout(r, realMsPerStep));
   }
 }
