@@ -23,15 +23,22 @@ beforeEach(() => {
   processClock = new FakeClock(Date.now()).install();
 });
 
-/** Moves the given clocks on while `p` runs on the emulator in real time. */
+/**
+ * Moves the given clocks on while `p` runs on the emulator in real time, no faster than real
+ * time: device time running ahead of a slow answer would lapse leases on a loaded machine.
+ */
 async function onClocks<T>(clocks: FakeClock[], p: Promise<T>): Promise<T> {
   let done = false;
   p.then(
     () => (done = true),
     () => (done = true),
   );
+  let last = Date.now();
   while (!done) {
-    for (const c of clocks) await c.advance(50);
+    const now = Date.now();
+    const step = Math.min(50, now - last);
+    last = now;
+    if (step > 0) for (const c of clocks) await c.advance(step);
     await new Promise((r) => setTimeout(r, 10));
   }
   return p;
