@@ -146,6 +146,19 @@ class RecordedFloor extends PttFloorService {
     return this.dev.race.track(p);
   }
 
+  // The request writes are emulator answers too: device time waits for them like for the locks.
+  override createTxRequest(companyId: string, groupIds: readonly string[], holderUid: string, requestId: string): Promise<void> {
+    return this.track(super.createTxRequest(companyId, groupIds, holderUid, requestId));
+  }
+
+  override renewTxRequest(holderUid: string, requestId: string): Promise<void> {
+    return this.track(super.renewTxRequest(holderUid, requestId));
+  }
+
+  override releaseTxRequest(holderUid: string, requestId: string): Promise<void> {
+    return this.track(super.releaseTxRequest(holderUid, requestId));
+  }
+
   override async acquireLock(channelId: string, companyId: string, holderUid: string): Promise<boolean> {
     const won = await this.track(super.acquireLock(channelId, companyId, holderUid));
     count(won ? 'lock acquired' : 'lock refused');
@@ -505,7 +518,7 @@ class RaceRun {
     }
     for (const press of this.presses) {
       if (press.undecidedAtWatchdog()) {
-        race.fault('press undecided at the watchdog', press.d, press.groups.join(','));
+        race.fault('press undecided at the watchdog', press.d, `${press.groups.join(',')} (step: ${press.d.step ?? 'none'})`);
         press.decidedAt = -1;
       }
     }

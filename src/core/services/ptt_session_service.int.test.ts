@@ -34,11 +34,16 @@ async function onClocks<T>(clocks: FakeClock[], p: Promise<T>): Promise<T> {
     () => (done = true),
   );
   let last = Date.now();
+  let owed = 0;
   while (!done) {
     const now = Date.now();
-    const step = Math.min(50, now - last);
+    owed = Math.min(owed + now - last, 100);
     last = now;
-    if (step > 0) for (const c of clocks) await c.advance(step);
+    // In steps of 50 ms, as real time has gone by.
+    if (owed >= 50) {
+      owed -= 50;
+      for (const c of clocks) await c.advance(50);
+    }
     await new Promise((r) => setTimeout(r, 10));
   }
   return p;

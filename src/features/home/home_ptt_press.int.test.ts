@@ -90,12 +90,17 @@ async function drive(test: () => boolean | Promise<boolean>, what: () => unknown
   const clocks = [processClock, ...devices.map((d) => d.clock)];
   const end = processClock.now() + fakeMs;
   let last = Date.now();
+  let owed = 0;
   while (!(await test())) {
     if (processClock.now() > end) throw new Error(`not met within ${fakeMs} ms of device time: ${JSON.stringify(what())}`);
     const now = Date.now();
-    const step = Math.min(25, now - last);
+    owed = Math.min(owed + now - last, 50);
     last = now;
-    if (step > 0) for (const c of clocks) await c.advance(step);
+    // In steps of 25 ms, as real time has gone by.
+    if (owed >= 25) {
+      owed -= 25;
+      for (const c of clocks) await c.advance(25);
+    }
     await new Promise((r) => setTimeout(r, realMsPerStep));
   }
 }
