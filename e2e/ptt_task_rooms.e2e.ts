@@ -120,9 +120,9 @@ describe("the task's rooms on the local LiveKit server", () => {
 
     // Diego, on "General" only, still hears her.
     expect(await microphoneLive(general, ana.uid!)).toBe(true);
-    expect(hearsSomething(await diego.inboundAudio())).toBe(true);
-    const speakers = (await diego.page.evaluate(`globalThis.__taskAnswers.filter((a) => a.action === 'active_speakers').at(-1)?.speakers`)) as Record<string, string>;
-    expect(speakers[general]).toBe(ana.uid);
+    // Her speech has pauses: a speaker report or a level read in one may leave her out.
+    expect(hearsSomething(await diego.waitForInboundAudio(hearsSomething))).toBe(true);
+    await taskAnswer(diego.page, speakerIs(general, ana.uid!), takenAt, 10000);
 
     await ana.page.evaluate(`${HOOKS}.pttSession().endGroupTx()`);
     await lock.delete();
