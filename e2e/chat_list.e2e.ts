@@ -113,6 +113,18 @@ const listMetrics = (page: Page) =>
 const shownTexts = (page: Page) =>
   page.evaluate(() => Array.from(document.querySelectorAll('[data-testid="chat.bubble.text"]')).map((e) => e.textContent ?? ''));
 
+/** The bubbles laid out once the list has settled: it lays out the rows near the view in batches. */
+async function settledTexts(page: Page): Promise<string[]> {
+  let last = await shownTexts(page);
+  for (const end = Date.now() + 3000; Date.now() < end; ) {
+    await page.waitForTimeout(150);
+    const now = await shownTexts(page);
+    if (now.join('\n') === last.join('\n')) return now;
+    last = now;
+  }
+  return last;
+}
+
 describe('chat message list in the browser', () => {
   it('Diego reads "General" and leaves; Ana sends two messages; Diego reopens and sees "2 mensajes no leidos" after his last read message', async () => {
     const tag = randomUUID().slice(0, 6);
@@ -171,7 +183,7 @@ describe('chat message list in the browser', () => {
     // Down through the whole list: every message once, in order.
     const seen: string[] = [];
     for (let step = 0; step < 400; step++) {
-      for (const t of await shownTexts(diego)) if (!seen.includes(t)) seen.push(t);
+      for (const t of await settledTexts(diego)) if (!seen.includes(t)) seen.push(t);
       const m = await listMetrics(diego);
       if (m.top + m.height >= m.scrollHeight - 1) break;
       await listScroll(diego, m.top + Math.floor(m.height / 2));
