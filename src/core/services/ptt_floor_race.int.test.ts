@@ -25,8 +25,8 @@ import { PttSessionService, STOP_TX_TAIL_MS } from './ptt_session_service';
 const RACES = Number(process.env.PTT_RACES || 24);
 const SEED = Number(process.env.PTT_RACE_SEED || 20261);
 const DEVICES = 4;
-/** Races run side by side. */
-const LANES = 6;
+/** Races run side by side; more would load the one emulator that the other test files share. */
+const LANES = 3;
 const GROUPS = ['g1', 'g2', 'g3'];
 const MAX_SKEW_MS = 2000;
 const WATCHDOG_MS = 8000;
