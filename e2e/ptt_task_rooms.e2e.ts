@@ -8,9 +8,9 @@ import { randomUUID } from 'node:crypto';
 
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { emptyRoom, HOOKS, keepTaskAnswers, microphoneLive, seed, taskActions, taskAnswer, toTask, tokensFor } from './task_page';
+import { emptyRoom, HOOKS, keepTaskAnswers, microphoneLive, seed, startTask, taskActions, taskAnswer, toTask, tokensFor } from './task_page';
 import { launchVoiceBrowser, seededUser, VoicePage, type InboundAudio } from './voice';
 
 const GENERAL = 'grp-general';
@@ -28,14 +28,6 @@ let general: string;
 let operaciones: string;
 
 const seedUids = (): Record<string, string> => (JSON.parse(process.env.E2E_SEED!) as { uids: Record<string, string> }).uids;
-
-async function startTask(page: Page): Promise<void> {
-  await page.evaluate(`(async () => {
-    const h = ${HOOKS};
-    await h.PttForegroundService.start();
-    if (!(await h.PttForegroundService.ensureRunning())) throw new Error('the task did not start');
-  })()`);
-}
 
 /** The page's task listens to the one group, with a token the token function gave its user. */
 async function listensTo(p: VoicePage, group: string, room: string): Promise<number> {

@@ -3,18 +3,16 @@
 // task. Diego's task listens with tokens from the token function; Ana's task transmits with the
 // fake microphone. The test talks to each task only through task messages, as the user
 // interface does, and reads what the tasks answer, what audio arrives and what the server sees.
-import type { Page } from 'playwright-core';
-
 import {
   ABOVE_SILENCE,
   anaUnlocksAndDiegoHears,
   diegoListensToGeneral,
   emptyRoom,
-  HOOKS,
   microphoneLive,
   microphonePublished,
   openAnaAndDiego,
   participants,
+  startTask,
   taskActions,
   taskAnswer,
   toTask,
@@ -29,15 +27,6 @@ let pair: AnaAndDiego;
 let ana: VoicePage;
 let diego: VoicePage;
 let channel: string;
-
-/** Starts the page's task. */
-async function startTask(page: Page): Promise<void> {
-  await page.evaluate(`(async () => {
-    const h = ${HOOKS};
-    await h.PttForegroundService.start();
-    if (!(await h.PttForegroundService.ensureRunning())) throw new Error('the task did not start');
-  })()`);
-}
 
 beforeAll(async () => {
   pair = await openAnaAndDiego('all');

@@ -126,3 +126,12 @@ export async function emptyRoom(room: string): Promise<void> {
   const rooms = serverRooms();
   for (const p of await rooms.listParticipants(room).catch(() => [])) await rooms.removeParticipant(room, p.identity).catch(() => {});
 }
+
+/** Starts the page's background task and waits until it runs. */
+export async function startTask(page: Page): Promise<void> {
+  await page.evaluate(`(async () => {
+    const h = ${HOOKS};
+    await h.PttForegroundService.start();
+    if (!(await h.PttForegroundService.ensureRunning())) throw new Error('the task did not start');
+  })()`);
+}
