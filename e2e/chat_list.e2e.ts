@@ -109,16 +109,24 @@ const listMetrics = (page: Page) =>
     return { top: el.scrollTop, height: el.clientHeight, scrollHeight: el.scrollHeight };
   });
 
-/** The texts of the messages laid out now, in the order shown. */
-const shownTexts = (page: Page) =>
-  page.evaluate(() => Array.from(document.querySelectorAll('[data-testid="chat.bubble.text"]')).map((e) => e.textContent ?? ''));
+/** The texts of the bubbles inside the list's view: rows laid out away from it may be stale. */
+const textsInView = (page: Page) =>
+  page.evaluate(() => {
+    const view = (document.querySelector('[data-testid="chat.message_list"]') as HTMLElement).getBoundingClientRect();
+    return Array.from(document.querySelectorAll('[data-testid="chat.bubble.text"]'))
+      .filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.bottom > view.top && r.top < view.bottom;
+      })
+      .map((e) => e.textContent ?? '');
+  });
 
-/** The bubbles laid out once the list has settled: it lays out the rows near the view in batches. */
+/** The bubbles in view once the list has settled: it lays out the rows near the view in batches. */
 async function settledTexts(page: Page): Promise<string[]> {
-  let last = await shownTexts(page);
+  let last = await textsInView(page);
   for (const end = Date.now() + 3000; Date.now() < end; ) {
     await page.waitForTimeout(150);
-    const now = await shownTexts(page);
+    const now = await textsInView(page);
     if (now.join('\n') === last.join('\n')) return now;
     last = now;
   }
