@@ -8,7 +8,7 @@ import { RERUNS } from './emulator_rerun';
 const ROOT = path.resolve(__dirname, '../..');
 
 // The rule runs in a jest of its own over bodies that play the fault, as the integration run has it.
-test('only the listen-stream fault is run again, and no more than the reruns allow', () => {
+test('only the upstream faults are run again, and no more than the reruns allow', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rerun-'));
   const out = path.join(dir, 'runs.json');
   const report = path.join(dir, 'report.json');
@@ -26,15 +26,17 @@ test('only the listen-stream fault is run again, and no more than the reruns all
   expect([status, runs]).toEqual([
     {
       'stream error logged, then a time-out': 'passed',
+      "the SDK's watch assertion logged, then a read failed": 'passed',
       'the fault in the failure itself': 'passed',
       'an assertion failure': 'failed',
       'the stream logged an unrelated warning': 'failed',
       'the fault every time': 'failed',
     },
-    { logged: 2, thrown: 2, assertion: 1, unrelated: 1, always: 1 + RERUNS },
+    { logged: 2, watch: 2, thrown: 2, assertion: 1, unrelated: 1, always: 1 + RERUNS },
   ]);
   const reruns = r.stderr.split('\n').filter((l) => l.startsWith('[emulator-rerun] rerun'));
-  expect(reruns).toHaveLength(2 + RERUNS);
+  expect(reruns).toHaveLength(3 + RERUNS);
   expect(reruns[0]).toContain('"stream error logged, then a time-out"');
   expect(reruns[0]).toContain('RESOURCE_EXHAUSTED: Received message larger than max');
+  expect(reruns[1]).toContain('INTERNAL ASSERTION FAILED: Unexpected state (ID: ca9)');
 });

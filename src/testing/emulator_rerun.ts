@@ -1,16 +1,26 @@
-// Google's Firestore emulator now and then breaks the framing of a listen stream when documents a
-// listener watches are written while targets come and go (an open upstream fault): gRPC then fails
-// the stream with "RESOURCE_EXHAUSTED: Received message larger than max", and the SDK holds that
-// client offline behind its longest back-off. A test hit by it is run again; any
-// other failure is final, so a race in our own code cannot hide behind a rerun.
+// Two open upstream faults break a Firestore client in the middle of a test, whatever the test
+// does; a test hit by one of them is run again. Any other failure is final, so a race in our own
+// code cannot hide behind a rerun.
+// - Google's Firestore emulator now and then breaks the framing of a listen stream when documents
+//   a listener watches are written while targets come and go: gRPC fails the stream with
+//   "RESOURCE_EXHAUSTED: Received message larger than max", and the SDK holds that client offline
+//   behind its longest back-off.
+// - The SDK's watch aggregator counts one answer too many for a target (firebase-js-sdk issues
+//   9267 and 10310) and fails its internal assertion "ca9": that client's queue is dead for good,
+//   so every later read answers "client is offline" and no listener fires again.
 import { onLog } from 'firebase/app';
 
-export const LISTEN_STREAM_FAULT = 'RESOURCE_EXHAUSTED: Received message larger than max';
+export const UPSTREAM_FAULTS = [
+  { name: "the emulator's listen-stream fault", signature: 'RESOURCE_EXHAUSTED: Received message larger than max' },
+  { name: "the SDK's watch assertion", signature: 'INTERNAL ASSERTION FAILED: Unexpected state (ID: ca9)' },
+] as const;
 export const RERUNS = 2;
 
-/** Whether a log line or an error text is the emulator's broken listen stream. */
-export function isListenStreamFault(text: string): boolean {
-  return text.includes(LISTEN_STREAM_FAULT);
+type UpstreamFault = (typeof UPSTREAM_FAULTS)[number];
+
+/** The upstream fault a log line or an error text carries, if any. */
+export function upstreamFaultIn(text: string): UpstreamFault | null {
+  return UPSTREAM_FAULTS.find((f) => text.includes(f.signature)) ?? null;
 }
 
 function errorText(e: unknown): string {
@@ -27,15 +37,15 @@ export interface RerunOptions {
 
 /**
  * Wraps the global `it` / `test` (with `.only` and `.each`) so that jest's own rerun (which also
- * runs the hooks again) happens only for a failure that carries the fault: the stream error logged
- * by the SDK while the test ran, or the fault's text in the failure itself. Any other failure is
+ * runs the hooks again) happens only for a failure that carries an upstream fault: its line logged
+ * by the SDK while the test ran, or its text in the failure itself. Any other failure is
  * kept and thrown again at once by every later attempt, without running the body.
  */
-export function installRerunOnListenStreamFault(opts: RerunOptions = {}): void {
+export function installRerunOnUpstreamFault(opts: RerunOptions = {}): void {
   const report = opts.report ?? ((line: string) => process.stderr.write(`${line}\n`));
   const attempts = new Map<string, number>();
   const final = new Map<string, unknown>();
-  let seen: string | null = null;
+  let seen: { fault: UpstreamFault; line: string } | null = null;
 
   const wrap = (fn: TestFn): TestFn =>
     async function rerunnable(this: unknown, ...args: unknown[]) {
@@ -46,18 +56,20 @@ export function installRerunOnListenStreamFault(opts: RerunOptions = {}): void {
       seen = null;
       // Set again each time: a logger made after the last call has no handler yet.
       onLog((entry) => {
-        if (seen === null && isListenStreamFault(entry.message)) seen = entry.message;
+        const fault = seen === null ? upstreamFaultIn(entry.message) : null;
+        if (fault) seen = { fault, line: entry.message };
       }, { level: 'warn' });
       try {
         return await fn.apply(this, args);
       } catch (e) {
-        const signature = seen ?? (isListenStreamFault(errorText(e)) ? LISTEN_STREAM_FAULT : null);
-        if (signature === null || attempt > RERUNS) {
+        const thrown = upstreamFaultIn(errorText(e));
+        const hit = seen ?? (thrown ? { fault: thrown, line: thrown.signature } : null);
+        if (hit === null || attempt > RERUNS) {
           final.set(name, e);
-          if (signature !== null) report(`[emulator-rerun] "${name}" failed ${attempt} times with the emulator's listen-stream fault`);
+          if (hit !== null) report(`[emulator-rerun] "${name}" failed ${attempt} times with ${hit.fault.name}`);
           throw e;
         }
-        report(`[emulator-rerun] rerun ${attempt} of ${RERUNS} of "${name}": ${signature.split('\n')[0]}`);
+        report(`[emulator-rerun] rerun ${attempt} of ${RERUNS} of "${name}": ${hit.line.split('\n')[0]}`);
         throw e;
       }
     };

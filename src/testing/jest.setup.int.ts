@@ -1,11 +1,11 @@
 import { resetClock } from '../core/clock';
 import { resetPlatformDoubles } from '../platform/testing';
 import { closeSharedAdmin, terminateClients } from './clients';
-import { installRerunOnListenStreamFault } from './emulator_rerun';
+import { installRerunOnUpstreamFault } from './emulator_rerun';
 
 jest.setTimeout(30000);
 // Test bodies make their own clients, so a rerun never inherits one the emulator broke.
-installRerunOnListenStreamFault();
+installRerunOnUpstreamFault();
 
 afterEach(async () => {
   resetClock();
