@@ -10,6 +10,7 @@ import {
   collection,
   connectFirestoreEmulator,
   doc,
+  getDoc,
   getFirestore,
   setDoc,
   terminate,
@@ -184,5 +185,30 @@ export async function makeMember(
   });
   if (kind === 'leader') await seedDoc(`companies/${companyId}`, { leaderUserIds: arrayUnion(uid) }, { merge: true });
   if (kind === 'coLeader') await seedDoc(`companies/${companyId}`, { coLeaderUserIds: arrayUnion(uid) }, { merge: true });
+  await seenByOwnClient(client.db, uid, companyId, kind);
   return Object.assign(client, { uid });
+}
+
+// Under load the emulator now and then answers a new listen (every SDK read is one) from before a
+// write it has already acknowledged to another client, so a screen started at once would read a
+// user without its document or a leader without the role. The member's own client sees its
+// fixture before the test goes on.
+async function seenByOwnClient(db: Firestore, uid: string, companyId: string, kind: MemberKind): Promise<void> {
+  await visibleTo(db, `users/${uid}`);
+  const list = kind === 'leader' ? 'leaderUserIds' : kind === 'coLeader' ? 'coLeaderUserIds' : null;
+  if (list) await visibleTo(db, `companies/${companyId}`, (data) => ((data[list] as unknown[] | undefined) ?? []).includes(uid));
+}
+
+/**
+ * Waits (10 s at most) until a client reads the document at `path`, holding `holds` when given:
+ * for a write of another client that the code under test reads with a listen of its own.
+ */
+export async function visibleTo(db: Firestore, path: string, holds: (data: DocumentData) => boolean = () => true): Promise<void> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const data = (await getDoc(doc(db, path)).catch(() => null))?.data();
+    if (data && holds(data)) return;
+    if (Date.now() > end) throw new Error(`${path} was not shown to this client within 10 s`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

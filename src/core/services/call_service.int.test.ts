@@ -3,7 +3,7 @@ import { collection, disableNetwork, enableNetwork, getDocs, query, Timestamp, w
 
 import { errorCode, errorText } from '../errors';
 import { firstWhere } from '../stream';
-import { makeAdminClient, makeClient, makeMember, seedDoc, uniqueId, type Member } from '../../testing/clients';
+import { makeAdminClient, makeClient, makeMember, seedDoc, uniqueId, visibleTo, type Member } from '../../testing/clients';
 import { FakeClock } from '../../testing/fake_clock';
 import { serverDoc, until } from '../../testing/server_reads';
 import { CALL_NOT_RINGING, CallService } from './call_service';
@@ -80,6 +80,7 @@ describe('CallService on the emulator', () => {
       });
     }
     const id = await service(caller).initiateCall(args(co, callee.uid, ''));
+    await visibleTo(callee.db, `calls/${id}`);
     const calleeClock = new FakeClock(Date.now());
     const calls = service(callee, calleeClock);
     expect((await calls.getLatestIncomingRingingCall(callee.uid))?.callId).toBe(id);
@@ -101,6 +102,7 @@ describe('CallService on the emulator', () => {
     );
     try {
       const id = await service(caller).initiateCall(args(co, callee.uid, ''));
+      await visibleTo(callee.db, `calls/${id}`);
       expect((await calls.getLatestIncomingRingingCall(callee.uid))?.callId).toBe(id);
       await until(() => seen.includes(id), 10_000, () => ({ seen, errors }));
       expect(errors).toEqual([]);
