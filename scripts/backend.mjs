@@ -513,6 +513,8 @@ async function startBackendOnce({ functions = true, log = () => {}, name = 'run'
     LIVEKIT_URL: liveKit.url,
     LIVEKIT_API_KEY: liveKit.apiKey,
     LIVEKIT_API_SECRET: liveKit.apiSecret,
+    // Read by the integration tests' rerun rule, which knows one fault only by the emulator's log.
+    BRISVALTO_FIRESTORE_LOG: path.join(runDir, 'firestore.log'),
   };
   if (liveKit.port) ports.livekit = liveKit.port;
   return { ports, env, stop, runDir };
