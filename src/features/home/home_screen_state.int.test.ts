@@ -11,7 +11,7 @@ import { AppFeedback } from '../../core/utils/app_feedback';
 import { AppLifecycleDouble } from '../../platform/testing/app_lifecycle_double';
 import { BackPressDouble } from '../../platform/testing/back_press_double';
 import { KeyboardDouble } from '../../platform/testing/keyboard_double';
-import { makeClient, makeMember, seedDoc, uniqueId, type Member, type MemberKind } from '../../testing/clients';
+import { makeClient, makeMember, seedDoc, uniqueId, visibleTo, type Member, type MemberKind } from '../../testing/clients';
 import { FakeClock } from '../../testing/fake_clock';
 import { serverDoc, until } from '../../testing/server_reads';
 import { callScreenState } from './home_call_handler';
@@ -189,6 +189,7 @@ describe('home start-up, other users', () => {
     // The validation finds the company on its retries, past the 10-minute cache of the user.
     (HomeScreenState.prototype.validateUserAccess as jest.Mock).mockImplementation(async () => {
       await seedDoc(userPath(m), { companyId: co }, { merge: true });
+      await visibleTo(m.db, userPath(m), (u) => u.companyId === co);
       d.clock.set(d.clock.now() + 11 * 60_000);
     });
     expect(calls).not.toContain('initCompanyStream');
@@ -338,6 +339,7 @@ describe('the user-document watch', () => {
     const local = d.state._authService.localSessionId;
     const logs = captureLogs();
     await seedDoc(userPath(m), { activeSessionId: 'another_device', forceLogout: false }, { merge: true });
+    await visibleTo(m.db, userPath(m), (u) => u.activeSessionId === 'another_device');
     await d.state._onUserDoc(m.uid, { activeSessionId: 'another_device' });
     // The home watch's own snapshot may be the one that confirms it.
     await until(() => signOut.mock.calls.some((c) => c[0]?.reason === FORCE_LOGOUT_REASON));
