@@ -3,7 +3,7 @@ import { getDocsFromServer, collection, terminate, Timestamp } from 'firebase/fi
 import { StateError, errorText } from '../errors';
 import { firstWhere } from '../stream';
 import { FakeClock } from '../../testing/fake_clock';
-import { makeAdminClient, makeMember, seedDoc as seed, uniqueId, type TestClient } from '../../testing/clients';
+import { makeAdminClient, makeMember, seedDoc as seed, uniqueId, visibleTo, type TestClient } from '../../testing/clients';
 import { FirestoreService, type DocMap } from './firestore_service';
 import { serverDoc } from '../../testing/server_reads';
 
@@ -313,8 +313,10 @@ describe('company operations', () => {
     expect(await serverDoc(`companies/${cid}`)).toEqual({ name: 'C' });
     await expect(svc.scheduleCompanyDeletion(uniqueId('c'))).rejects.toMatchObject({ code: 'permission-denied' });
 
+    await visibleTo(dev.db, `companies/${cid}`, (c) => !('scheduledDeletion' in c));
     expect(await firstWhere(svc.getCompanyStream(cid))).toEqual({ name: 'C', id: cid });
     await seed(`companies/${cid}/roles/r`, { name: 'R', order: 1 });
+    await visibleTo(dev.db, `companies/${cid}/roles/r`);
     expect(await svc.getRole(cid, 'r')).toEqual({ name: 'R', order: 1 });
     expect(await svc.getRole(cid, 'none')).toBeNull();
     expect(await firstWhere(svc.getRoleStream(cid, 'r'))).toEqual({ name: 'R', order: 1, id: 'r' });
