@@ -140,9 +140,30 @@ function onlyZombiesIn(pgid) {
     }
     // "pid (comm) state ppid pgrp ...": comm may hold spaces and parentheses.
     const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') return false;
+    if (Number(pgrp) !== pgid) continue;
+    if ((state !== 'Z' && state !== 'X') || threadsLive(n)) return false;
   }
   return true;
+}
+
+// A process whose main thread has ended shows "Z" while its other threads (a JVM's) still run
+// and still hold its sockets: it is gone only once every thread is.
+function threadsLive(pid) {
+  let tids;
+  try {
+    tids = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return false;
+  }
+  return tids.some((tid) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+      return state !== 'Z' && state !== 'X';
+    } catch {
+      return false;
+    }
+  });
 }
 
 function killAllNow() {
