@@ -257,6 +257,16 @@ function groupList(groups: DocMap[]): GroupList {
   return Object.assign([...groups], { fromCache: false }) as GroupList;
 }
 
+/** The shown chat gets its group and one own message, whose bubble is long-pressed. */
+async function openOwnBubbleOptions(rig: ReturnType<typeof chatRig>, list: ChatListDouble): Promise<void> {
+  await act(() => rig.clock.advance(0));
+  await act(async () => rig.group.add({ id: GROUP, name: 'General' }));
+  await act(async () => rig.live.current.emit([{ id: 't1', userId: 'you', userName: 'Diego', message: 'hola', messageType: 'text' }]));
+  await act(async () => list.frames(2));
+  await fireEvent(screen.getByTestId('chat.bubble'), 'longPress');
+  await act(() => flushPromises());
+}
+
 describe('dialogs belong to their chat', () => {
   it('a recording under way goes with its chat: the recorder closes, the file is deleted, nothing is sent', async () => {
     const { state, rig, ui, writes } = await openChat();
@@ -307,12 +317,7 @@ describe('dialogs belong to their chat', () => {
       return shown ? <GroupChatScreen {...rig.props()} /> : null;
     }
     const ui = await renderWithUi(<Shown />, { clock: rig.clock });
-    await act(() => rig.clock.advance(0));
-    await act(async () => rig.group.add({ id: GROUP, name: 'General' }));
-    await act(async () => rig.live.current.emit([{ id: 't1', userId: 'you', userName: 'Diego', message: 'hola', messageType: 'text' }]));
-    await act(async () => list.frames(2));
-    await fireEvent(screen.getByTestId('chat.bubble'), 'longPress');
-    await act(() => flushPromises());
+    await openOwnBubbleOptions(rig, list);
     expect(screen.getByTestId('chat.message.options')).toBeTruthy();
     await act(async () => {
       hide();
@@ -497,12 +502,7 @@ describe('on the screen', () => {
       createStream<GroupList>((emit) => (emit(groupList([{ id: GROUP, name: 'General' }, { id: 'gB', name: 'Operaciones' }])), () => {})),
     );
     await renderWithUi(<GroupChatScreen {...rig.props()} />, { clock: rig.clock });
-    await act(() => rig.clock.advance(0));
-    await act(async () => rig.group.add({ id: GROUP, name: 'General' }));
-    await act(async () => rig.live.current.emit([{ id: 't1', userId: 'you', userName: 'Diego', message: 'hola', messageType: 'text' }]));
-    await act(async () => list.frames(2));
-    await fireEvent(screen.getByTestId('chat.bubble'), 'longPress');
-    await act(() => flushPromises());
+    await openOwnBubbleOptions(rig, list);
     await fireEvent.press(screen.getByTestId('chat.message.options.forward'));
     await act(() => flushPromises());
     expect(screen.getByText('Reenviar a...')).toBeTruthy();
