@@ -96,3 +96,27 @@ export class FakeClock implements Clock {
     await flushPromises();
   }
 }
+
+/**
+ * Moves `clocks` on together, in steps of `stepMs`, no faster than real time goes by, until
+ * `done` holds (checked every `pollMs` of real time). Device time that ran ahead of a slow
+ * emulator answer would end bounded steps on a loaded machine; a stall owes at most two steps.
+ */
+export async function advanceWithRealTime(
+  clocks: FakeClock[],
+  done: () => boolean | Promise<boolean>,
+  { stepMs, pollMs }: { stepMs: number; pollMs: number },
+): Promise<void> {
+  let last = Date.now();
+  let owed = 0;
+  while (!(await done())) {
+    const now = Date.now();
+    owed = Math.min(owed + now - last, 2 * stepMs);
+    last = now;
+    if (owed >= stepMs) {
+      owed -= stepMs;
+      for (const c of clocks) await c.advance(stepMs);
+    }
+    await new Promise((r) => setTimeout(r, pollMs));
+  }
+}

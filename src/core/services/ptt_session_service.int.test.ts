@@ -1,7 +1,7 @@
 // The PTT session on the emulator's floor: each device has its own client, user and clock; the
 // background task sits behind the foreground-task double and the rooms on the voice-room double.
 import { captureLogs } from '../logger';
-import { FakeClock, flushPromises } from '../../testing/fake_clock';
+import { advanceWithRealTime, FakeClock, flushPromises } from '../../testing/fake_clock';
 import { makeMember, seedDoc, uniqueId } from '../../testing/clients';
 import { serverDoc, until } from '../../testing/server_reads';
 import { foregroundTask } from '../../platform/foreground_task';
@@ -33,19 +33,7 @@ async function onClocks<T>(clocks: FakeClock[], p: Promise<T>): Promise<T> {
     () => (done = true),
     () => (done = true),
   );
-  let last = Date.now();
-  let owed = 0;
-  while (!done) {
-    const now = Date.now();
-    owed = Math.min(owed + now - last, 100);
-    last = now;
-    // In steps of 50 ms, as real time has gone by.
-    if (owed >= 50) {
-      owed -= 50;
-      for (const c of clocks) await c.advance(50);
-    }
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await advanceWithRealTime(clocks, () => done, { stepMs: 50, pollMs: 10 });
   return p;
 }
 

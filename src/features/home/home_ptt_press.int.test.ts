@@ -11,7 +11,7 @@ import { PttTaskHandler } from '../../core/services/ptt_task_handler';
 import { foregroundTaskOfDevice } from '../../platform/testing/foreground_task_double';
 import { server as voiceServer } from '../../platform/testing/voice_room_double';
 import { makeMember, seedDoc, uniqueId } from '../../testing/clients';
-import { FakeClock } from '../../testing/fake_clock';
+import { advanceWithRealTime, FakeClock } from '../../testing/fake_clock';
 import { serverDoc } from '../../testing/server_reads';
 import { HomeScreenState } from './home_screen_state';
 
@@ -89,20 +89,12 @@ async function device(co: string, user: { nombre: string; apellido: string }, gr
 async function drive(test: () => boolean | Promise<boolean>, what: () => unknown = () => '', fakeMs = 30_000, realMsPerStep = 8): Promise<void> {
   const clocks = [processClock, ...devices.map((d) => d.clock)];
   const end = processClock.now() + fakeMs;
-  let last = Date.now();
-  let owed = 0;
-  while (!(await test())) {
+  const met = async (): Promise<boolean> => {
+    if (await test()) return true;
     if (processClock.now() > end) throw new Error(`not met within ${fakeMs} ms of device time: ${JSON.stringify(what())}`);
-    const now = Date.now();
-    owed = Math.min(owed + now - last, 50);
-    last = now;
-    // In steps of 25 ms, as real time has gone by.
-    if (owed >= 25) {
-      owed -= 25;
-      for (const c of clocks) await c.advance(25);
-    }
-    await new Promise((r) => setTimeout(r, realMsPerStep));
-  }
+    return false;
+  };
+  await advanceWithRealTime(clocks, met, { stepMs: 25, pollMs: realMsPerStep });
 }
 
 /** Moves every clock on by `ms`. */
